@@ -1,0 +1,70 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ApiConfig } from './api_config';
+import { errorText } from './errors';
+import { setPreferencesForTesting } from '../platform/preferences';
+
+describe('ApiConfig.normalizeBaseUrl', () => {
+  it.each([
+    ['erp.example.com', 'https://erp.example.com'],
+    ['  https://erp.example.com/  ', 'https://erp.example.com'],
+    ['http://erp.example.com/api', 'http://erp.example.com'],
+    ['https://erp.example.com/erp/api/', 'https://erp.example.com/erp'],
+    ['HTTPS://ERP.Example.com:8443/API', 'https://erp.example.com:8443'],
+    ['https://erp.example.com:443/', 'https://erp.example.com'],
+    ['http://erp.example.com:80/x/', 'http://erp.example.com/x'],
+    ['https://erp.example.com/api//', 'https://erp.example.com/api'],
+    ['https://erp.example.com/apis', 'https://erp.example.com/apis'],
+    ['https://erp.example.com/x?y=1#z', 'https://erp.example.com/x'],
+    ['https://user:secret@erp.example.com/a', 'https://erp.example.com/a'],
+    ['http://127.0.0.1:8787', 'http://127.0.0.1:8787'],
+  ])('%s gives %s', (input, expected) => {
+    expect(ApiConfig.normalizeBaseUrl(input)).toBe(expected);
+  });
+
+  it.each([
+    ['', 'Invalid argument(s): Server URL cannot be empty.'],
+    ['   ', 'Invalid argument(s): Server URL cannot be empty.'],
+    ['https://', 'Invalid argument(s): Invalid server URL.'],
+    ['http://exa mple.com', 'Invalid argument(s): Invalid server URL.'],
+  ])('%j is refused', (input, text) => {
+    let caught: unknown;
+    try {
+      ApiConfig.normalizeBaseUrl(input);
+    } catch (e) {
+      caught = e;
+    }
+    expect(errorText(caught)).toBe(text);
+  });
+});
+
+describe('ApiConfig.load and registerDevice', () => {
+  beforeEach(() => ApiConfig.resetForTesting());
+
+  it('seeds the default server and the registered flag on a first start', async () => {
+    const store = setPreferencesForTesting();
+    await ApiConfig.load();
+    expect(ApiConfig.baseUrl).toBe(ApiConfig.defaultServerUrl);
+    expect(store.getString('api_base_url')).toBe(ApiConfig.defaultServerUrl);
+    expect(store.getBool('is_registered')).toBe(true);
+  });
+
+  it('runs with the default but keeps a stored value that does not normalise', async () => {
+    const store = setPreferencesForTesting();
+    await store.setString('api_base_url', 'https://');
+    await ApiConfig.load();
+    expect(ApiConfig.baseUrl).toBe(ApiConfig.defaultServerUrl);
+    expect(store.getString('api_base_url')).toBe('https://');
+  });
+
+  it('keeps earlier register fields when only a URL is given, and changes nothing on a bad URL', async () => {
+    const store = setPreferencesForTesting();
+    await ApiConfig.registerDevice('erp.one.example/api/', 'R1', 'C1', 'Depot');
+    await ApiConfig.registerDevice('https://erp.two.example');
+    expect(ApiConfig.baseUrl).toBe('https://erp.two.example');
+    expect(store.getString('register_id')).toBe('R1');
+    expect(store.getString('register_code')).toBe('C1');
+    expect(store.getString('register_name')).toBe('Depot');
+    await expect(ApiConfig.registerDevice('  ')).rejects.toThrow('Server URL cannot be empty.');
+    expect(store.getString('api_base_url')).toBe('https://erp.two.example');
+  });
+});

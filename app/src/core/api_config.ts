@@ -1,0 +1,77 @@
+import { ArgumentError } from './errors';
+import { settings } from './settings';
+import { getPreferences } from '../platform/preferences';
+
+/** The server base URL every request starts from, and how it is chosen and kept. */
+export class ApiConfig {
+  /** The current server base URL, normalised. */
+  static baseUrl: string = ApiConfig._defaultUrl();
+
+  private static _defaultUrl(): string {
+    try {
+      return ApiConfig.normalizeBaseUrl(settings.defaultServerUrl);
+    } catch {
+      return settings.defaultServerUrl;
+    }
+  }
+
+  /** The default server, normalised. */
+  static get defaultServerUrl(): string {
+    return ApiConfig._defaultUrl();
+  }
+
+  /**
+   * Scheme, `://`, host, a port other than the scheme's default, and the path without trailing
+   * slashes and without a final `/api`.
+   */
+  static normalizeBaseUrl(input: string): string {
+    let text = (input ?? '').trim();
+    if (!text) throw new ArgumentError('Server URL cannot be empty.');
+    if (!/^https?:\/\//i.test(text)) text = `https://${text}`;
+    let uri: URL;
+    try {
+      uri = new URL(text);
+    } catch {
+      throw new ArgumentError('Invalid server URL.');
+    }
+    const scheme = uri.protocol.replace(/:$/, '');
+    if (!scheme || !uri.hostname) throw new ArgumentError('Invalid server URL.');
+    let path = uri.pathname.trim();
+    path = path.replace(/\/api\/?$/i, '');
+    path = path.replace(/\/+$/, '');
+    return `${scheme}://${uri.hostname}${uri.port ? `:${uri.port}` : ''}${path}`;
+  }
+
+  static _normalizeOrDefault(value: string | null | undefined): string {
+    try {
+      return ApiConfig.normalizeBaseUrl(value ?? settings.defaultServerUrl);
+    } catch {
+      return ApiConfig.defaultServerUrl;
+    }
+  }
+
+  /** Reads the stored server, and seeds `api_base_url` and `is_registered` when they are missing. */
+  static async load(): Promise<void> {
+    const store = await getPreferences();
+    ApiConfig.baseUrl = ApiConfig._normalizeOrDefault(store.getString('api_base_url'));
+    if (!store.containsKey('api_base_url')) await store.setString('api_base_url', ApiConfig.baseUrl);
+    if (!store.containsKey('is_registered')) await store.setBool('is_registered', true);
+  }
+
+  /** Stores a new server; the register fields only when given. Nothing changes on a bad URL. */
+  static async registerDevice(url: string, rId?: string, rCode?: string, rName?: string): Promise<void> {
+    const store = await getPreferences();
+    const normalized = ApiConfig.normalizeBaseUrl(url);
+    ApiConfig.baseUrl = normalized;
+    await store.setString('api_base_url', normalized);
+    if (rId != null) await store.setString('register_id', rId);
+    if (rCode != null) await store.setString('register_code', rCode);
+    if (rName != null) await store.setString('register_name', rName);
+    await store.setBool('is_registered', true);
+  }
+
+  /** Test-only: puts the default server back. */
+  static resetForTesting(): void {
+    ApiConfig.baseUrl = ApiConfig._defaultUrl();
+  }
+}

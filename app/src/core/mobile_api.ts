@@ -1,0 +1,133 @@
+import { ApiConfig } from './api_config';
+import { AppException, FormatException } from './errors';
+import { createHttpClient } from '../platform/http';
+import { getPreferences, type PreferencesStore } from '../platform/preferences';
+
+export type JsonMap = Record<string, unknown>;
+
+/** The three bases, formed anew from the current server on every call. */
+export const ApiBases = {
+  /** `/api/login`, `/api/logout`, `/api/user`, `/api/mobile/branding`. */
+  root: (): string => ApiConfig.baseUrl,
+  /** Module API: tickets, work orders, tasks, CRM, accounting, HR, telephony, CMDB, user. */
+  module: (): string => `${ApiConfig.baseUrl}/api/v1`,
+  /** Transport API: vehicles, trips, telemetry, fuel expenses, inspections. */
+  transport: (): string => `${ApiConfig.baseUrl}/api/transport`,
+};
+
+const bearer = (token: string) => `Bearer ${token}`;
+
+/** The fixed header sets. */
+export const ApiHeaders = {
+  /** Sign-in and branding. */
+  public: (): Record<string, string> => ({ Accept: 'application/json' }),
+  /** Authorised GET, and POST without a body. */
+  read: (token: string): Record<string, string> => ({
+    Accept: 'application/json',
+    Authorization: bearer(token),
+  }),
+  /** Authorised POST with a JSON body. */
+  json: (token: string): Record<string, string> => ({
+    Accept: 'application/json',
+    'Content-Type': 'application/json',
+    Authorization: bearer(token),
+  }),
+  /** Authorised multipart upload; the content type with its boundary comes from the HTTP client. */
+  multipart: (token: string): Record<string, string> => ({
+    Accept: 'application/json',
+    Authorization: bearer(token),
+  }),
+};
+
+/** The standard lookup: `api_token`, else `auth_token` when that key is absent, else empty. */
+export function standardToken(store: PreferencesStore): string {
+  if (store.containsKey('api_token')) return store.getString('api_token') ?? '';
+  return store.getString('auth_token') ?? '';
+}
+
+/** The app lock's lookup: `auth_token` first, then `api_token`. */
+export function lockToken(store: PreferencesStore): string {
+  if (store.containsKey('auth_token')) return store.getString('auth_token') ?? '';
+  return store.getString('api_token') ?? '';
+}
+
+/** Work-order creation reads `auth_token` only. */
+export function creationToken(store: PreferencesStore): string {
+  return store.getString('auth_token') ?? '';
+}
+
+/** Work-order completion reads `api_token` only. */
+export function completionToken(store: PreferencesStore): string {
+  return store.getString('api_token') ?? '';
+}
+
+export const listMessages = {
+  signIn: 'Please sign in again.',
+  expired: 'Your session has expired. Please sign in again.',
+  forbidden: 'Your account does not have access to this module.',
+  status: (code: number) => `Unable to load this module (HTTP ${code}). Please retry.`,
+  invalidCollection: 'The server returned an invalid collection.',
+  pagination: 'Invalid or excessive pagination. Narrow the search in the ERP portal.',
+};
+
+const maxPages = 100;
+const pageTimeoutMs = 20_000;
+
+/** The objects of a decoded page: an array of objects, or an object's `data` array of objects. */
+export function decodeList(json: unknown): JsonMap[] {
+  const list =
+    json !== null && typeof json === 'object' && !Array.isArray(json) ? (json as JsonMap).data : json;
+  if (!Array.isArray(list)) throw new FormatException(listMessages.invalidCollection);
+  for (const e of list) {
+    if (e === null || typeof e !== 'object' || Array.isArray(e)) {
+      throw new FormatException(listMessages.invalidCollection);
+    }
+  }
+  return list as JsonMap[];
+}
+
+export class MobileApi {
+  /** Every object of every page, in order, following `next_page_url` on the same origin. */
+  static async list(url: string): Promise<JsonMap[]> {
+    const store = await getPreferences();
+    const token = standardToken(store);
+    if (!token) throw new AppException(listMessages.signIn);
+    const client = createHttpClient();
+    try {
+      const first = new URL(url);
+      const origin = first.origin;
+      const seen = new Set<string>();
+      const items: JsonMap[] = [];
+      let next: URL | undefined = first;
+      while (next) {
+        if (next.origin !== origin) throw new FormatException(listMessages.pagination);
+        const text = next.href;
+        if (seen.has(text)) throw new FormatException(listMessages.pagination);
+        seen.add(text);
+        if (seen.size > maxPages) throw new FormatException(listMessages.pagination);
+        const res = await client.get(text, { headers: ApiHeaders.read(token), timeoutMs: pageTimeoutMs });
+        if (res.status === 401) throw new AppException(listMessages.expired);
+        if (res.status === 403) throw new AppException(listMessages.forbidden);
+        if (res.status !== 200) throw new AppException(listMessages.status(res.status));
+        const json: unknown = JSON.parse(res.body);
+        for (const e of decodeList(json)) items.push(e);
+        const link =
+          json !== null && typeof json === 'object' && !Array.isArray(json)
+            ? (json as JsonMap).next_page_url
+            : undefined;
+        if (typeof link === 'string' && link !== '') {
+          try {
+            next = new URL(link, next);
+          } catch {
+            throw new FormatException(listMessages.pagination);
+          }
+        } else {
+          next = undefined;
+        }
+      }
+      return items;
+    } finally {
+      client.close();
+    }
+  }
+}

@@ -1,0 +1,21 @@
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
+import 'virtual:theme.css';
+import './styles/app.css';
+import { ZelApp } from './zel_app';
+import { AnimatedSplashScreen } from './features/splash/presentation/pages/animated_splash_screen';
+
+async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  createRoot(document.getElementById('root')!).render(<ZelApp firstPage={<AnimatedSplashScreen />} />);
+}
+
+void main();

@@ -1,0 +1,110 @@
+import { App } from '@capacitor/app';
+import { isNative } from './runtime';
+
+export type LifecycleState = 'resumed' | 'inactive' | 'paused';
+export type LifecycleListener = (state: LifecycleState) => void;
+
+/** The app's lifecycle: resumed, inactive (visible without focus) and paused (in the background). */
+export interface AppLifecycle {
+  readonly state: LifecycleState;
+  subscribe(listener: LifecycleListener): () => void;
+}
+
+class ListenerSet {
+  private readonly listeners = new Set<LifecycleListener>();
+  state: LifecycleState = 'resumed';
+
+  subscribe(listener: LifecycleListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  emit(state: LifecycleState): void {
+    if (state === this.state) return;
+    this.state = state;
+    for (const l of [...this.listeners]) l(state);
+  }
+}
+
+/** The browser: page visibility, page hide, focus and blur. */
+export class WebLifecycle extends ListenerSet implements AppLifecycle {
+  constructor() {
+    super();
+    this.state = document.visibilityState === 'hidden' ? 'paused' : 'resumed';
+    document.addEventListener('visibilitychange', () => {
+      this.emit(
+        document.visibilityState === 'hidden' ? 'paused' : document.hasFocus() ? 'resumed' : 'inactive',
+      );
+    });
+    window.addEventListener('pagehide', () => this.emit('paused'));
+    window.addEventListener('pageshow', () => {
+      if (document.visibilityState === 'visible') this.emit('resumed');
+    });
+    window.addEventListener('blur', () => {
+      if (document.visibilityState === 'visible') this.emit('inactive');
+    });
+    window.addEventListener('focus', () => this.emit('resumed'));
+  }
+}
+
+/** The native shell: Capacitor's app state and pause and resume events. */
+export class NativeLifecycle extends ListenerSet implements AppLifecycle {
+  constructor() {
+    super();
+    void App.addListener('pause', () => this.emit('paused'));
+    void App.addListener('resume', () => this.emit('resumed'));
+    void App.addListener('appStateChange', ({ isActive }) => {
+      if (!isActive && this.state === 'resumed') this.emit('inactive');
+    });
+  }
+}
+
+/** A lifecycle driven by hand, for unit tests. */
+export class FakeLifecycle extends ListenerSet implements AppLifecycle {
+  set(state: LifecycleState): void {
+    this.emit(state);
+  }
+}
+
+let _lifecycle: AppLifecycle | undefined;
+
+export function appLifecycle(): AppLifecycle {
+  _lifecycle ??= isNative() ? new NativeLifecycle() : new WebLifecycle();
+  return _lifecycle;
+}
+
+/** Test-only. */
+export function setAppLifecycleForTesting(lifecycle?: AppLifecycle): void {
+  _lifecycle = lifecycle;
+}
+
+/** Runs `callback` once the next frame has been painted. */
+export function afterFirstFrame(callback: () => void): () => void {
+  let cancelled = false;
+  const raf =
+    typeof requestAnimationFrame === 'function'
+      ? requestAnimationFrame
+      : (f: () => void) => setTimeout(f, 16);
+  raf(() =>
+    setTimeout(() => {
+      if (!cancelled) callback();
+    }, 0),
+  );
+  return () => {
+    cancelled = true;
+  };
+}
+
+/** Android's back button; the callback is called for every press. */
+export function onHardwareBack(callback: () => void): () => void {
+  if (!isNative()) return () => {};
+  const handle = App.addListener('backButton', () => callback());
+  return () => {
+    void handle.then((h) => h.remove());
+  };
+}
+
+/** Leaves the app (Android); in the browser nothing happens. */
+export function exitApp(): void {
+  if (isNative()) void App.exitApp();
+}

@@ -1,0 +1,151 @@
+import { isNative } from './runtime';
+
+/** The keys whose values are kept encrypted at rest. */
+export const secureKeys: ReadonlySet<string> = new Set(['api_token', 'auth_token']);
+
+type Stored = { t: 's'; v: string } | { t: 'b'; v: boolean } | { t: 'i'; v: number };
+
+/** The typed key-value store of the app. */
+export interface PreferencesStore {
+  getString(key: string): string | undefined;
+  getBool(key: string): boolean | undefined;
+  getInt(key: string): number | undefined;
+  setString(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  remove(key: string): Promise<void>;
+  containsKey(key: string): boolean;
+  /** Re-reads every key from storage. */
+  reload(): Promise<void>;
+  /** Every key in the in-memory copy. */
+  keys(): string[];
+}
+
+/** Where a store keeps its values: raw encoded entries, by key. */
+export interface PreferencesBackend {
+  readAll(): Promise<Map<string, Stored>>;
+  write(key: string, value: Stored): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** A store over a backend: reads come from the in-memory copy, writes go to both. */
+export class CachedPreferencesStore implements PreferencesStore {
+  private _copy = new Map<string, Stored>();
+
+  constructor(private readonly backend: PreferencesBackend) {}
+
+  async load(): Promise<this> {
+    this._copy = await this.backend.readAll();
+    return this;
+  }
+
+  getString(key: string): string | undefined {
+    const e = this._copy.get(key);
+    return e?.t === 's' ? e.v : undefined;
+  }
+
+  getBool(key: string): boolean | undefined {
+    const e = this._copy.get(key);
+    return e?.t === 'b' ? e.v : undefined;
+  }
+
+  getInt(key: string): number | undefined {
+    const e = this._copy.get(key);
+    return e?.t === 'i' ? e.v : undefined;
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this._set(key, { t: 's', v: String(value) });
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this._set(key, { t: 'b', v: Boolean(value) });
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    if (!Number.isInteger(value)) throw new TypeError(`Not an integer: ${value}`);
+    return this._set(key, { t: 'i', v: value });
+  }
+
+  async remove(key: string): Promise<void> {
+    this._copy.delete(key);
+    await this.backend.remove(key);
+  }
+
+  containsKey(key: string): boolean {
+    return this._copy.has(key);
+  }
+
+  async reload(): Promise<void> {
+    this._copy = await this.backend.readAll();
+  }
+
+  keys(): string[] {
+    return [...this._copy.keys()];
+  }
+
+  private async _set(key: string, value: Stored): Promise<void> {
+    this._copy.set(key, value);
+    await this.backend.write(key, value);
+  }
+}
+
+export function parseStored(raw: string | null | undefined): Stored | undefined {
+  if (raw == null) return undefined;
+  try {
+    const e = JSON.parse(raw) as Stored;
+    if (e && (e.t === 's' || e.t === 'b' || e.t === 'i')) return e;
+  } catch {
+    // An unreadable entry counts as absent.
+  }
+  return undefined;
+}
+
+/** An in-memory backend, for unit tests; `entries` is the "storage". */
+export class MemoryPreferencesBackend implements PreferencesBackend {
+  readonly entries = new Map<string, string>();
+
+  async readAll(): Promise<Map<string, Stored>> {
+    const out = new Map<string, Stored>();
+    for (const [k, raw] of this.entries) {
+      const e = parseStored(raw);
+      if (e) out.set(k, e);
+    }
+    return out;
+  }
+
+  async write(key: string, value: Stored): Promise<void> {
+    this.entries.set(key, JSON.stringify(value));
+  }
+
+  async remove(key: string): Promise<void> {
+    this.entries.delete(key);
+  }
+}
+
+let _store: Promise<PreferencesStore> | undefined;
+
+/** The process-wide store, loaded once. */
+export function getPreferences(): Promise<PreferencesStore> {
+  if (!_store) {
+    _store = (async () => {
+      const backend = isNative()
+        ? new (await import('./preferences_native')).NativePreferencesBackend()
+        : new (await import('./preferences_web')).WebPreferencesBackend();
+      return new CachedPreferencesStore(backend).load();
+    })();
+    _store.catch(() => {
+      _store = undefined;
+    });
+  }
+  return _store;
+}
+
+/** Test-only: makes `getPreferences` answer the given store (or a fresh in-memory one). */
+export function setPreferencesForTesting(store?: PreferencesStore): PreferencesStore {
+  const s = store ?? new CachedPreferencesStore(new MemoryPreferencesBackend());
+  _store = Promise.resolve(s);
+  return s;
+}
+
+export type { Stored };

@@ -1,0 +1,42 @@
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { IonApp } from '@ionic/react';
+import { NavigatorView, rootNavigator } from './core/navigation';
+import { DialogHost, SnackBarHost } from './core/messages';
+import { appearance, applyThemeClass } from './platform/appearance';
+
+function useDarkSetting(): boolean {
+  const a = appearance();
+  return useSyncExternalStore(
+    (cb) => a.subscribe(cb),
+    () => a.dark,
+  );
+}
+
+/**
+ * The application root: the theme that matches the device's setting, the page stack with its first
+ * page, and the messages above it. `wrap` puts a layer above the whole page stack.
+ */
+export function ZelApp({
+  firstPage,
+  wrap,
+}: {
+  firstPage: ReactNode;
+  wrap?: (stack: ReactNode) => ReactNode;
+}) {
+  const dark = useDarkSetting();
+  useEffect(() => applyThemeClass(dark), [dark]);
+  useEffect(() => {
+    if (rootNavigator.pages.length === 0) rootNavigator.clearAndPush(firstPage, { transition: 'none' });
+    return rootNavigator.attachPlatformBack();
+    // The first page is pushed once, when the root is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const stack = <NavigatorView navigator={rootNavigator} empty={<div className="zel-empty" />} />;
+  return (
+    <IonApp>
+      <div className="zel-root">{wrap ? wrap(stack) : stack}</div>
+      <DialogHost />
+      <SnackBarHost />
+    </IonApp>
+  );
+}

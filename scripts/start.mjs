@@ -1,0 +1,21 @@
+// Builds the app with the demo server as its default server, then starts the demo server serving it.
+import { spawnSync, spawn } from 'node:child_process';
+
+const port = process.env.PORT || '8787';
+const host = process.env.HOST || '127.0.0.1';
+const publicHost = host === '0.0.0.0' ? '127.0.0.1' : host;
+const env = {
+  ...process.env,
+  VITE_DEFAULT_SERVER_URL: process.env.VITE_DEFAULT_SERVER_URL || `http://${publicHost}:${port}`,
+};
+
+const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'inherit', env });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const server = spawn(
+  process.execPath,
+  ['--import', 'tsx', 'server/src/main.ts', '--port', port, '--host', host, '--static', 'app/dist'],
+  { stdio: 'inherit', env },
+);
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
+server.on('exit', (code) => process.exit(code ?? 0));

@@ -1,0 +1,89 @@
+import { randomBytes, scryptSync, timingSafeEqual, createHash } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from './db.js';
+
+export interface User {
+  id: number;
+  name: string;
+  email: string;
+  extension: string | null;
+  profile_picture: string | null;
+}
+
+/** scrypt with a random salt: `scrypt$N$salt$hash`. */
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  const hash = scryptSync(password, salt, 32, { N: 16384, r: 8, p: 1 });
+  return `scrypt$16384$${salt.toString('base64')}$${hash.toString('base64')}`;
+}
+
+export function verifyPassword(password: string, stored: string): boolean {
+  const [kind, n, salt, hash] = stored.split('$');
+  if (kind !== 'scrypt' || !salt || !hash) return false;
+  const expected = Buffer.from(hash, 'base64');
+  const actual = scryptSync(password, Buffer.from(salt, 'base64'), expected.length, {
+    N: Number(n),
+    r: 8,
+    p: 1,
+  });
+  return timingSafeEqual(expected, actual);
+}
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** A new random token for the user; only its hash is stored. */
+export function issueToken(db: Db, userId: number, deviceName: string): string {
+  const token = randomBytes(32).toString('base64url');
+  db.prepare('INSERT INTO tokens (user_id, token_hash, device_name) VALUES (?, ?, ?)').run(
+    userId,
+    tokenHash(token),
+    deviceName,
+  );
+  return token;
+}
+
+export function revokeToken(db: Db, token: string): boolean {
+  const r = db
+    .prepare(
+      "UPDATE tokens SET revoked_at = strftime('%Y-%m-%dT%H:%M:%fZ','now') WHERE token_hash = ? AND revoked_at IS NULL",
+    )
+    .run(tokenHash(token));
+  return r.changes > 0;
+}
+
+export function bearerToken(req: FastifyRequest): string | undefined {
+  const h = req.headers.authorization;
+  if (!h) return undefined;
+  const m = /^Bearer (.+)$/.exec(h);
+  return m ? m[1] : undefined;
+}
+
+export function userForToken(db: Db, token: string | undefined): User | undefined {
+  if (!token) return undefined;
+  return db
+    .prepare(
+      `SELECT u.id, u.name, u.email, u.extension, u.profile_picture FROM tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
+    )
+    .get(tokenHash(token)) as User | undefined;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user?: User;
+  }
+}
+
+/** A pre-handler that answers 401 unless the request carries a valid token. */
+export function requireUser(db: Db) {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    const user = userForToken(db, bearerToken(req));
+    if (!user) {
+      await reply.code(401).send({ message: 'Unauthenticated.' });
+      return reply;
+    }
+    req.user = user;
+  };
+}

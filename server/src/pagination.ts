@@ -1,0 +1,36 @@
+import type { FastifyRequest } from 'fastify';
+
+export interface Page<T> {
+  data: T[];
+  current_page: number;
+  per_page: number;
+  total: number;
+  next_page_url: string | null;
+  prev_page_url: string | null;
+}
+
+/**
+ * One page of `rows`, with the next page's link as a full URL on the request's own origin. The page
+ * size comes from `per_page` (1..100, default `defaultPerPage`), the page from `page`.
+ */
+export function paginate<T>(req: FastifyRequest, rows: T[], defaultPerPage = 15): Page<T> {
+  const q = req.query as Record<string, string | undefined>;
+  const perPage = Math.min(100, Math.max(1, Number.parseInt(q.per_page ?? '', 10) || defaultPerPage));
+  const page = Math.max(1, Number.parseInt(q.page ?? '', 10) || 1);
+  const start = (page - 1) * perPage;
+  const data = rows.slice(start, start + perPage);
+  const link = (p: number) => {
+    const url = new URL(req.url, `${req.protocol}://${req.headers.host ?? 'localhost'}`);
+    url.searchParams.set('page', String(p));
+    if (q.per_page) url.searchParams.set('per_page', String(perPage));
+    return url.toString();
+  };
+  return {
+    data,
+    current_page: page,
+    per_page: perPage,
+    total: rows.length,
+    next_page_url: start + perPage < rows.length ? link(page + 1) : null,
+    prev_page_url: page > 1 ? link(page - 1) : null,
+  };
+}
