@@ -9,6 +9,7 @@ import { openDb, type Db } from './db.js';
 import { demoCredentials, seed, type DemoCredentials } from './seed.js';
 import { authModule } from './modules/auth.js';
 import { brandingModule } from './modules/branding.js';
+import { userModule } from './modules/user.js';
 
 export interface ServerOptions {
   /** SQLite file, or `:memory:`. */
@@ -62,6 +63,7 @@ export async function buildServer(options: ServerOptions): Promise<DemoServer> {
   });
 
   authModule(app, db);
+  userModule(app, db, { uploadsDir: options.uploadsDir });
   brandingModule(app, db, {
     appName: 'Kestrov Field',
     companyName: 'Kestrov Logistics',
