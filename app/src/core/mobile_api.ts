@@ -72,6 +72,8 @@ export const listMessages = {
 
 const maxPages = 100;
 const pageTimeoutMs = 20_000;
+/** No list page is anywhere near this; a longer body is refused rather than held in memory. */
+export const maxPageBytes = 32 * 1024 * 1024;
 
 /** The objects of a decoded page: an array of objects, or an object's `data` array of objects. */
 export function decodeList(json: unknown): JsonMap[] {
@@ -105,7 +107,11 @@ export class MobileApi {
         if (seen.has(text)) throw new FormatException(listMessages.pagination);
         seen.add(text);
         if (seen.size > maxPages) throw new FormatException(listMessages.pagination);
-        const res = await client.get(text, { headers: ApiHeaders.read(token), timeoutMs: pageTimeoutMs });
+        const res = await client.get(text, {
+          headers: ApiHeaders.read(token),
+          timeoutMs: pageTimeoutMs,
+          maxBytes: maxPageBytes,
+        });
         if (res.status === 401) throw new AppException(listMessages.expired);
         if (res.status === 403) throw new AppException(listMessages.forbidden);
         if (res.status !== 200) throw new AppException(listMessages.status(res.status));

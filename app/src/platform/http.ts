@@ -27,6 +27,8 @@ export interface RequestOptions {
   /** Time limit in milliseconds; none when absent. */
   timeoutMs?: number;
   body?: RequestBody;
+  /** Largest response body accepted, in bytes; a longer one fails with a `ClientException`. */
+  maxBytes?: number;
 }
 
 export interface HttpResponse {
@@ -162,9 +164,13 @@ export class FetchHttpClient implements HttpClient {
       }
       let bytes: Uint8Array;
       try {
-        bytes = new Uint8Array(await res.arrayBuffer());
+        bytes = await readBody(res, options.maxBytes);
       } catch (e) {
         if (timedOut) throw new TimeoutException(url, options.timeoutMs ?? 0);
+        if (e instanceof BodyTooLarge) {
+          controller.abort();
+          throw new ClientException(`Response body larger than ${e.limit} bytes`, url);
+        }
         throw new ClientException(e instanceof Error ? e.message : String(e), url);
       }
       const responseHeaders: Record<string, string> = {};
@@ -186,6 +192,42 @@ export class FetchHttpClient implements HttpClient {
       this._open.delete(controller);
     }
   }
+}
+
+class BodyTooLarge extends Error {
+  constructor(readonly limit: number) {
+    super('Response body too large');
+  }
+}
+
+/** The whole body, read as a stream so that a cap stops it as soon as it is passed. */
+async function readBody(res: Response, maxBytes: number | undefined): Promise<Uint8Array> {
+  if (maxBytes == null) return new Uint8Array(await res.arrayBuffer());
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) throw new BodyTooLarge(maxBytes);
+  if (!res.body) return new Uint8Array(0);
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > maxBytes) throw new BodyTooLarge(maxBytes);
+      chunks.push(value);
+    }
+  } catch (e) {
+    void reader.cancel().catch(() => {});
+    throw e;
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
 }
 
 function encodeBody(body: RequestBody | undefined, headers: Headers): BodyInit | undefined {

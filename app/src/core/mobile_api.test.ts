@@ -1,0 +1,327 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MobileApi, maxPageBytes } from './mobile_api';
+import { errorText } from './errors';
+import { setPreferencesForTesting, type PreferencesStore } from '../platform/preferences';
+import { FetchHttpClient, setHttpClientFactoryForTesting } from '../platform/http';
+
+type Handler = (req: IncomingMessage, res: ServerResponse, base: string) => void;
+
+/** A loopback server whose answers each test sets; it records every request it gets. */
+let server: Server;
+let base: string;
+let handler: Handler;
+let requests: { url: string; headers: IncomingMessage['headers'] }[];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    requests.push({ url: req.url ?? '', headers: req.headers });
+    handler(req, res, base);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise((r) => server.close(r));
+});
+
+let store: PreferencesStore;
+let closed: number;
+
+beforeEach(async () => {
+  requests = [];
+  handler = (_req, res) => json(res, []);
+  store = setPreferencesForTesting();
+  await store.setString('api_token', 'tok-1');
+  closed = 0;
+  setHttpClientFactoryForTesting(() => {
+    const c = new FetchHttpClient();
+    const close = c.close.bind(c);
+    c.close = () => {
+      closed++;
+      close();
+    };
+    return c;
+  });
+});
+
+afterEach(() => setHttpClientFactoryForTesting());
+
+function json(res: ServerResponse, value: unknown, status = 200): void {
+  res.writeHead(status, { 'content-type': 'application/json' });
+  res.end(JSON.stringify(value));
+}
+
+/** Serves `pages[path + query]` as JSON; anything else is a 404. */
+function pages(map: Record<string, unknown | ((base: string) => unknown)>): Handler {
+  return (req, res, b) => {
+    const page = map[req.url ?? ''];
+    if (page === undefined) return json(res, { message: 'Not Found' }, 404);
+    json(res, typeof page === 'function' ? page(b) : page);
+  };
+}
+
+async function failure(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (e) {
+    return errorText(e);
+  }
+  throw new Error('expected a failure');
+}
+
+describe('MobileApi.list: page bodies', () => {
+  it.each([
+    ['a bare array', [{ id: 1 }, { id: 2 }], [{ id: 1 }, { id: 2 }]],
+    ['data with a null next link', { data: [{ id: 1 }], next_page_url: null }, [{ id: 1 }]],
+    ['data with an empty next link', { data: [{ id: 1 }], next_page_url: '' }, [{ id: 1 }]],
+    ['an empty data array', { data: [] }, []],
+  ])('%s is one page', async (_name, body, expected) => {
+    handler = pages({ '/api/v1/tickets': body });
+    expect(await MobileApi.list(`${base}/api/v1/tickets`)).toEqual(expected);
+    expect(requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['data null', { data: null }],
+    ['no data member', { items: [{ id: 1 }] }],
+    ['a number among the objects', { data: [{ id: 1 }, 7, { id: 2 }] }],
+    ['a null element', [{ id: 1 }, null]],
+    ['an array element', [[{ id: 1 }]]],
+    ['a text', 'hello'],
+    ['null', null],
+  ])('%s is an invalid collection', async (_name, body) => {
+    handler = pages({ '/x': body });
+    expect(await failure(MobileApi.list(`${base}/x`))).toBe(
+      'FormatException: The server returned an invalid collection.',
+    );
+  });
+
+  it('drops the pages already read when a later page is not a collection', async () => {
+    handler = pages({
+      '/x': { data: [{ id: 1 }], next_page_url: '?page=2' },
+      '/x?page=2': { data: [{ id: 2 }, 'two'] },
+    });
+    expect(await failure(MobileApi.list(`${base}/x`))).toBe(
+      'FormatException: The server returned an invalid collection.',
+    );
+    expect(requests).toHaveLength(2);
+  });
+
+  it('passes a body that is not JSON through as the parser failure', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<html>Maintenance</html>');
+    };
+    const text = await failure(MobileApi.list(`${base}/x`));
+    expect(text).toMatch(/^SyntaxError: /);
+    expect(closed).toBe(1);
+  });
+});
+
+describe('MobileApi.list: pagination', () => {
+  it('follows query-only, root-relative and absolute links in page order', async () => {
+    handler = pages({
+      '/api/v1/tasks': { data: [{ n: 1 }, { n: 2 }], next_page_url: '?page=2' },
+      '/api/v1/tasks?page=2': { data: [{ n: 3 }], next_page_url: '/api/v1/tasks?page=3' },
+      '/api/v1/tasks?page=3': (b: string) => ({
+        data: [{ n: 4 }],
+        next_page_url: `${b}/api/v1/tasks?page=4`,
+      }),
+      '/api/v1/tasks?page=4': { data: [{ n: 5 }], next_page_url: null },
+    });
+    const items = await MobileApi.list(`${base}/api/v1/tasks`);
+    expect(items.map((i) => i.n)).toEqual([1, 2, 3, 4, 5]);
+    expect(requests.map((r) => r.url)).toEqual([
+      '/api/v1/tasks',
+      '/api/v1/tasks?page=2',
+      '/api/v1/tasks?page=3',
+      '/api/v1/tasks?page=4',
+    ]);
+    expect(closed).toBe(1);
+  });
+
+  it('sends the authorised-read headers on every page', async () => {
+    handler = pages({ '/x': { data: [], next_page_url: '?page=2' }, '/x?page=2': [] });
+    await MobileApi.list(`${base}/x`);
+    for (const r of requests) {
+      expect(r.headers.accept).toBe('application/json');
+      expect(r.headers.authorization).toBe('Bearer tok-1');
+    }
+  });
+
+  const paginationMessage =
+    'FormatException: Invalid or excessive pagination. Narrow the search in the ERP portal.';
+
+  it.each([
+    // The same server under another host name is another origin: it must not be asked.
+    ['another host', (b: string) => b.replace('127.0.0.1', 'localhost') + '/x?page=2', 1],
+    ['another port', () => 'http://127.0.0.1:1/x?page=2', 1],
+    ['the first page again', () => '/x', 1],
+  ])('a next link to %s fails with nothing returned', async (_name, link, fetched) => {
+    handler = pages({ '/x': (b: string) => ({ data: [{ id: 1 }], next_page_url: link(b) }) });
+    expect(await failure(MobileApi.list(`${base}/x`))).toBe(paginationMessage);
+    expect(requests).toHaveLength(fetched);
+    expect(closed).toBe(1);
+  });
+
+  it('fails on a page seen two pages earlier', async () => {
+    handler = pages({
+      '/x': { data: [{ id: 1 }], next_page_url: '?page=2' },
+      '/x?page=2': { data: [{ id: 2 }], next_page_url: '/x' },
+    });
+    expect(await failure(MobileApi.list(`${base}/x`))).toBe(paginationMessage);
+    expect(requests).toHaveLength(2);
+  });
+
+  /** Page n links to page n + 1 up to `last`. */
+  const chain = (last: number): Handler => {
+    return (req, res) => {
+      const n = Number(new URL(req.url ?? '', 'http://h').searchParams.get('page') ?? '1');
+      json(res, { data: [{ n }], next_page_url: n < last ? `?page=${n + 1}` : null });
+    };
+  };
+
+  it('reads 100 pages', async () => {
+    handler = chain(100);
+    const items = await MobileApi.list(`${base}/x`);
+    expect(items).toHaveLength(100);
+    expect(items[99]).toEqual({ n: 100 });
+    expect(requests).toHaveLength(100);
+  });
+
+  it('refuses a 101st page without asking for it', async () => {
+    handler = chain(101);
+    expect(await failure(MobileApi.list(`${base}/x`))).toBe(paginationMessage);
+    expect(requests).toHaveLength(100);
+  });
+});
+
+describe('MobileApi.list: token and status', () => {
+  it.each([
+    ['no token at all', async () => store.remove('api_token')],
+    ['an empty token', async () => store.setString('api_token', '')],
+    [
+      'an empty api_token beside an auth_token',
+      async () => {
+        await store.setString('api_token', '');
+        await store.setString('auth_token', 'tok-2');
+      },
+    ],
+  ])('%s: asks to sign in again without any request', async (_name, prepare) => {
+    await prepare();
+    expect(await failure(MobileApi.list(`${base}/x`))).toBe('Exception: Please sign in again.');
+    expect(requests).toHaveLength(0);
+  });
+
+  it('uses auth_token when api_token is absent', async () => {
+    await store.remove('api_token');
+    await store.setString('auth_token', 'tok-2');
+    await MobileApi.list(`${base}/x`);
+    expect(requests[0].headers.authorization).toBe('Bearer tok-2');
+  });
+
+  it.each([
+    [401, 'Exception: Your session has expired. Please sign in again.'],
+    [403, 'Exception: Your account does not have access to this module.'],
+    [404, 'Exception: Unable to load this module (HTTP 404). Please retry.'],
+    [201, 'Exception: Unable to load this module (HTTP 201). Please retry.'],
+  ])('status %i: %s', async (status, text) => {
+    handler = (_req, res) => json(res, [{ id: 1 }], status);
+    expect(await failure(MobileApi.list(`${base}/x`))).toBe(text);
+    expect(closed).toBe(1);
+  });
+
+  it('a 500 on the second page fails the whole listing', async () => {
+    handler = (req, res) => {
+      if (req.url === '/x') return json(res, { data: [{ id: 1 }], next_page_url: '?page=2' });
+      json(res, { message: 'Server Error' }, 500);
+    };
+    expect(await failure(MobileApi.list(`${base}/x`))).toBe(
+      'Exception: Unable to load this module (HTTP 500). Please retry.',
+    );
+    expect(requests).toHaveLength(2);
+  });
+
+  it('a server that cannot be reached gives the client failure', async () => {
+    const text = await failure(MobileApi.list('http://127.0.0.1:1/x'));
+    expect(text).toMatch(/^ClientException: /);
+    expect(text).not.toContain('tok-1');
+    expect(closed).toBe(1);
+  });
+});
+
+describe('MobileApi.list: body decoding', () => {
+  const utf8 = Buffer.from(JSON.stringify([{ city: 'Zürich' }]), 'utf8');
+  const latin1 = Buffer.from(JSON.stringify([{ city: 'Zürich' }]), 'latin1');
+
+  it.each([
+    ['application/json without a charset is UTF-8', 'application/json', utf8, 'Zürich'],
+    ['a named charset is used', 'application/json; charset=ISO-8859-1', latin1, 'Zürich'],
+    ['a quoted charset is used', 'application/json; charset="utf-8"', utf8, 'Zürich'],
+    ['another type without a charset is Latin-1', 'text/plain', utf8, 'ZÃ¼rich'],
+    ['no content type is Latin-1', undefined, latin1, 'Zürich'],
+  ])('%s', async (_name, type, bytes, city) => {
+    handler = (_req, res) => {
+      if (type) res.setHeader('content-type', type);
+      else res.removeHeader('content-type');
+      res.end(bytes);
+    };
+    expect(await MobileApi.list(`${base}/x`)).toEqual([{ city }]);
+  });
+
+  it('an unknown charset fails with its own description', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json; charset=x-klingon' });
+      res.end('[]');
+    };
+    expect(await failure(MobileApi.list(`${base}/x`))).toBe(
+      'FormatException: Unsupported charset: x-klingon',
+    );
+  });
+});
+
+describe('MobileApi.list: response size', () => {
+  const oversize = maxPageBytes + 1;
+
+  it('refuses a declared body over the cap', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(oversize) });
+      res.write('[');
+      // The client gives up on the header alone; the rest never needs to be sent.
+      res.on('close', () => res.destroy());
+    };
+    const text = await failure(MobileApi.list(`${base}/x`));
+    expect(text).toMatch(/^ClientException: Response body larger than 33554432 bytes/);
+    expect(closed).toBe(1);
+  });
+
+  it('stops reading a streamed body once it passes the cap', async () => {
+    let sent = 0;
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(1024 * 1024, 0x20);
+      const pump = () => {
+        // Far more than the cap if nobody stopped it.
+        while (sent < 4 * maxPageBytes && !res.destroyed) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      res.on('close', () => res.destroy());
+      pump();
+    };
+    const text = await failure(MobileApi.list(`${base}/x`));
+    expect(text).toMatch(/^ClientException: Response body larger than/);
+    expect(sent).toBeLessThan(4 * maxPageBytes);
+  });
+
+  it('accepts a large page under the cap', async () => {
+    const rows = Array.from({ length: 20_000 }, (_, i) => ({ id: i, note: 'x'.repeat(100) }));
+    handler = (_req, res) => json(res, { data: rows });
+    expect(await MobileApi.list(`${base}/x`)).toHaveLength(20_000);
+  });
+});
