@@ -207,6 +207,13 @@ export function useIsTopPage(): boolean {
   return useNotifier(nav, (n) => n.pages[n.pages.length - 1] === entry);
 }
 
+/** Whether the calling page has a page below it to go back to. */
+export function useCanGoBack(): boolean {
+  const nav = useNavigator();
+  const entry = useContext(PageContext);
+  return useNotifier(nav, (n) => entry !== undefined && n.pages.indexOf(entry) > 0);
+}
+
 function PageView({ entry, isTop }: { entry: PageEntry; isTop: boolean }) {
   const [entered, setEntered] = useState(entry.transition === 'none');
   const style = {
