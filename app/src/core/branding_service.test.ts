@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BrandingService, SystemBranding } from './branding_service';
+import { ApiConfig } from './api_config';
+import { setPreferencesForTesting, type PreferencesStore } from '../platform/preferences';
+import { sendJson, startLoopbackServer, type LoopbackServer } from './testing/loopback_server';
+
+describe('SystemBranding.fromJson', () => {
+  it.each([
+    [
+      'a padded app name, empty company and logo',
+      { app_name: '  Field Pro  ', company_name: '', logo_url: '' },
+      ['Field Pro', 'Field Pro', undefined, 'Field Pro'],
+    ],
+    [
+      'only a company name',
+      { company_name: 'Acme Ltd' },
+      ['Orvantis ERP', 'Acme Ltd', undefined, 'Acme Ltd'],
+    ],
+    ['nothing', {}, ['Orvantis ERP', 'Orvantis ERP', undefined, 'Orvantis ERP']],
+    [
+      'nulls and blanks',
+      { app_name: null, company_name: '   ', logo_url: null },
+      ['Orvantis ERP', 'Orvantis ERP', undefined, 'Orvantis ERP'],
+    ],
+    ['numbers and booleans', { app_name: 42, company_name: true, logo_url: 7 }, ['42', 'true', '7', 'true']],
+    [
+      'everything',
+      { app_name: 'App', company_name: ' Co ', logo_url: ' https://erp.example.com/l.png ' },
+      ['App', 'Co', 'https://erp.example.com/l.png', 'Co'],
+    ],
+  ])('%s', (_name, json, [appName, companyName, logoUrl, displayName]) => {
+    const b = SystemBranding.fromJson(json);
+    expect([b.appName, b.companyName, b.logoUrl, b.displayName]).toEqual([
+      appName,
+      companyName,
+      logoUrl,
+      displayName,
+    ]);
+  });
+
+  it('shows the application name when the company name is empty', () => {
+    expect(new SystemBranding('App', '').displayName).toBe('App');
+  });
+});
+
+describe('BrandingService', () => {
+  let server: LoopbackServer;
+  let store: PreferencesStore;
+  let lines: string[];
+
+  beforeAll(async () => {
+    server = await startLoopbackServer();
+  });
+  afterAll(() => server.close());
+
+  beforeEach(() => {
+    BrandingService.resetForTesting();
+    store = setPreferencesForTesting();
+    ApiConfig.baseUrl = server.url;
+    server.requests.length = 0;
+    lines = [];
+    vi.spyOn(console, 'log').mockImplementation((l: string) => void lines.push(l));
+  });
+
+  const current = () => BrandingService.instance.brandingNotifier.value;
+
+  it('publishes the cached branding as stored, and the built-in one when nothing is cached', async () => {
+    await BrandingService.instance.load();
+    expect(current()).toEqual(new SystemBranding('Orvantis ERP', 'Orvantis ERP'));
+    await store.setString('branding_app_name', ' Cached App ');
+    await store.setString('branding_company_name', '');
+    await store.setString('branding_logo_url', 'https://erp.example.com/logo.png');
+    await BrandingService.instance.load();
+    expect(current()).toEqual(new SystemBranding(' Cached App ', '', 'https://erp.example.com/logo.png'));
+    expect(current().displayName).toBe(' Cached App ');
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('fetches without a token, then publishes and caches the server branding', async () => {
+    await store.setString('api_token', 'secret-token');
+    await store.setString('branding_logo_url', 'https://old.example.com/logo.png');
+    server.handle((_req, res) => sendJson(res, { app_name: ' Field ', company_name: '', logo_url: '' }));
+    const seen: string[] = [];
+    BrandingService.instance.brandingNotifier.addListener(() => seen.push(current().appName));
+    await BrandingService.instance.load(true);
+    expect(server.requests.map((r) => r.url)).toEqual(['/api/mobile/branding']);
+    expect(server.requests[0].headers.accept).toBe('application/json');
+    expect(server.requests[0].headers.authorization).toBeUndefined();
+    expect(seen).toEqual(['Orvantis ERP', 'Field']);
+    expect(current()).toEqual(new SystemBranding('Field', 'Field'));
+    expect(store.getString('branding_app_name')).toBe('Field');
+    expect(store.getString('branding_company_name')).toBe('Field');
+    expect(store.containsKey('branding_logo_url')).toBe(false);
+    expect(lines).toEqual([]);
+  });
+
+  it('caches a logo address', async () => {
+    server.handle((_req, res) =>
+      sendJson(res, { app_name: 'A', company_name: 'B', logo_url: `${server.url}/logo.png` }),
+    );
+    await BrandingService.instance.refreshFromServer();
+    expect(store.getString('branding_logo_url')).toBe(`${server.url}/logo.png`);
+  });
+
+  it.each([
+    ['a JSON array', (res: Parameters<Parameters<LoopbackServer['handle']>[0]>[1]) => sendJson(res, [1]), []],
+    ['a status 500', (res) => sendJson(res, { app_name: 'X' }, 500), ['Branding request failed: 500']],
+    ['a 404', (res) => sendJson(res, { message: 'Not Found' }, 404), ['Branding request failed: 404']],
+    [
+      'a body that is not JSON',
+      (res) => {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end('<html></html>');
+      },
+      [expect.stringMatching(/^Branding load failed: SyntaxError: /)],
+    ],
+  ] as const)('%s leaves the branding as it was', async (_name, answer, expected) => {
+    await store.setString('branding_app_name', 'Kept');
+    await BrandingService.instance.load();
+    server.handle((_req, res) => answer(res));
+    await BrandingService.instance.refreshFromServer();
+    expect(current().appName).toBe('Kept');
+    expect(store.getString('branding_app_name')).toBe('Kept');
+    expect(lines).toEqual(expected);
+  });
+
+  it('an unreachable server leaves the branding and logs the failure', async () => {
+    ApiConfig.baseUrl = 'http://127.0.0.1:1';
+    await BrandingService.instance.load(true);
+    expect(current()).toEqual(SystemBranding.fallback);
+    expect(lines).toEqual([expect.stringMatching(/^Branding load failed: ClientException: /)]);
+  });
+
+  it('a store that cannot be read logs the failure and keeps the branding', async () => {
+    const broken = {
+      ...store,
+      getString: () => {
+        throw new Error('storage unavailable');
+      },
+    } as unknown as PreferencesStore;
+    setPreferencesForTesting(broken);
+    await BrandingService.instance._loadCached();
+    expect(current()).toBe(SystemBranding.fallback);
+    expect(lines).toEqual(['Cached branding load failed: storage unavailable']);
+  });
+});

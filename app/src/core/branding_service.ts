@@ -1,0 +1,117 @@
+import { ApiConfig } from './api_config';
+import { debugLog } from './log';
+import { errorText } from './errors';
+import { ValueNotifier } from './notifier';
+import { createHttpClient } from '../platform/http';
+import { getPreferences } from '../platform/preferences';
+
+export const defaultAppName = 'Orvantis ERP';
+
+/** The name, organisation and logo the server asks the app to show. */
+export class SystemBranding {
+  constructor(
+    readonly appName: string,
+    readonly companyName: string,
+    readonly logoUrl: string | undefined = undefined,
+  ) {}
+
+  /** The built-in record: "Orvantis ERP" for both names, no logo. */
+  static readonly fallback = new SystemBranding(defaultAppName, defaultAppName);
+
+  /** The organisation's name, or the application's when there is none. */
+  get displayName(): string {
+    return this.companyName !== '' ? this.companyName : this.appName;
+  }
+
+  static fromJson(object: Record<string, unknown>): SystemBranding {
+    const a = SystemBranding._readString(object['app_name']);
+    const c = SystemBranding._readString(object['company_name']);
+    const l = SystemBranding._readString(object['logo_url']);
+    return new SystemBranding(a || defaultAppName, c || a || defaultAppName, l || undefined);
+  }
+
+  /** Null and absent give the empty text; anything else its text form, trimmed. */
+  static _readString(value: unknown): string {
+    if (value == null) return '';
+    if (typeof value === 'object') return JSON.stringify(value).trim();
+    return String(value).trim();
+  }
+}
+
+const keys = {
+  appName: 'branding_app_name',
+  companyName: 'branding_company_name',
+  logoUrl: 'branding_logo_url',
+} as const;
+
+const refreshTimeoutMs = 6_000;
+
+/** Publishes the current branding: the cached one at start, then the server's when it arrives. */
+export class BrandingService {
+  private static _instance: BrandingService | undefined;
+
+  static get instance(): BrandingService {
+    BrandingService._instance ??= new BrandingService();
+    return BrandingService._instance;
+  }
+
+  /** Test-only: the next `instance` is a fresh one holding the built-in branding. */
+  static resetForTesting(): void {
+    BrandingService._instance = undefined;
+  }
+
+  readonly brandingNotifier = new ValueNotifier<SystemBranding>(SystemBranding.fallback);
+
+  private constructor() {}
+
+  /** Publishes the cached branding; with `refresh`, then waits for the server's. */
+  async load(refresh = false): Promise<void> {
+    await this._loadCached();
+    if (refresh) await this.refreshFromServer();
+  }
+
+  /** Asks the server for its branding, publishes and caches it. Never fails. */
+  async refreshFromServer(): Promise<void> {
+    const client = createHttpClient();
+    try {
+      const res = await client.get(`${ApiConfig.baseUrl}/api/mobile/branding`, {
+        headers: { Accept: 'application/json' },
+        timeoutMs: refreshTimeoutMs,
+      });
+      if (res.status !== 200) {
+        debugLog(`Branding request failed: ${res.status}`);
+        return;
+      }
+      const json: unknown = JSON.parse(res.body);
+      if (json === null || typeof json !== 'object' || Array.isArray(json)) return;
+      const record = SystemBranding.fromJson(json as Record<string, unknown>);
+      this.brandingNotifier.value = record;
+      await this._cache(record);
+    } catch (e) {
+      debugLog(`Branding load failed: ${errorText(e)}`);
+    } finally {
+      client.close();
+    }
+  }
+
+  async _loadCached(): Promise<void> {
+    try {
+      const store = await getPreferences();
+      this.brandingNotifier.value = new SystemBranding(
+        store.getString(keys.appName) ?? defaultAppName,
+        store.getString(keys.companyName) ?? defaultAppName,
+        store.getString(keys.logoUrl),
+      );
+    } catch (e) {
+      debugLog(`Cached branding load failed: ${errorText(e)}`);
+    }
+  }
+
+  async _cache(record: SystemBranding): Promise<void> {
+    const store = await getPreferences();
+    await store.setString(keys.appName, record.appName);
+    await store.setString(keys.companyName, record.companyName);
+    if (record.logoUrl) await store.setString(keys.logoUrl, record.logoUrl);
+    else await store.remove(keys.logoUrl);
+  }
+}
