@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrandingService, SystemBranding } from './branding_service';
 import { ApiConfig } from './api_config';
@@ -103,12 +104,20 @@ describe('BrandingService', () => {
   });
 
   it.each([
-    ['a JSON array', (res: Parameters<Parameters<LoopbackServer['handle']>[0]>[1]) => sendJson(res, [1]), []],
-    ['a status 500', (res) => sendJson(res, { app_name: 'X' }, 500), ['Branding request failed: 500']],
-    ['a 404', (res) => sendJson(res, { message: 'Not Found' }, 404), ['Branding request failed: 404']],
+    ['a JSON array', (res: ServerResponse) => sendJson(res, [1]), []],
+    [
+      'a status 500',
+      (res: ServerResponse) => sendJson(res, { app_name: 'X' }, 500),
+      ['Branding request failed: 500'],
+    ],
+    [
+      'a 404',
+      (res: ServerResponse) => sendJson(res, { message: 'Not Found' }, 404),
+      ['Branding request failed: 404'],
+    ],
     [
       'a body that is not JSON',
-      (res) => {
+      (res: ServerResponse) => {
         res.writeHead(200, { 'content-type': 'text/html' });
         res.end('<html></html>');
       },
