@@ -72,9 +72,24 @@ export function safeUrl(url: string): string {
   }
 }
 
+/** Labels of ISO-8859-1 proper; the decoding standard would read them as windows-1252. */
+const latin1Labels = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso88591',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'latin1',
+  'l1',
+  'cp819',
+  'ibm819',
+  'csisolatin1',
+]);
+
 /**
  * UTF-8 for `application/json` without a charset, the named charset when there is one,
- * Latin-1 otherwise.
+ * Latin-1 otherwise. An unknown charset fails with a `FormatException`.
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
   const ct = (contentType ?? '').toLowerCase();
@@ -82,23 +97,45 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined): 
   let label: string;
   if (m) label = m[1];
   else if (ct.split(';')[0].trim() === 'application/json') label = 'utf-8';
-  else label = 'latin1';
+  else label = 'iso-8859-1';
+  if (latin1Labels.has(label)) return decodeLatin1(bytes);
   let decoder: TextDecoder;
   try {
-    decoder = new TextDecoder(label === 'latin1' ? 'iso-8859-1' : label, { fatal: false });
+    decoder = new TextDecoder(label);
   } catch {
     throw new FormatException(`Unsupported charset: ${label}`);
   }
-  if (label === 'latin1' || decoder.encoding === 'windows-1252') return decodeLatin1(bytes);
+  // Some runtimes read windows-1252 as Latin-1; its own table is small enough to apply here.
+  if (decoder.encoding === 'windows-1252') return decodeWindows1252(bytes);
   return decoder.decode(bytes);
+}
+
+/** What windows-1252 puts at 0x80 to 0x9f; the other bytes are their own code points. */
+const cp1252High = [
+  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d,
+  0x17d, 0x8f, 0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a,
+  0x153, 0x9d, 0x17e, 0x178,
+];
+
+function decodeWindows1252(bytes: Uint8Array): string {
+  const mapped = new Uint16Array(bytes.length);
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i];
+    mapped[i] = b >= 0x80 && b < 0xa0 ? cp1252High[b - 0x80] : b;
+  }
+  return codeUnitsToString(mapped);
 }
 
 /** Latin-1 proper: each byte is the code point of the same number. */
 function decodeLatin1(bytes: Uint8Array): string {
+  return codeUnitsToString(bytes);
+}
+
+function codeUnitsToString(units: Uint8Array | Uint16Array): string {
   let out = '';
   const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    out += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  for (let i = 0; i < units.length; i += chunk) {
+    out += String.fromCharCode(...units.subarray(i, i + chunk));
   }
   return out;
 }
@@ -130,7 +167,7 @@ export class FetchHttpClient implements HttpClient {
   }
 
   close(): void {
-    for (const c of this._open) c.abort(new DOMException('Client closed', 'AbortError'));
+    for (const c of this._open) c.abort();
     this._open.clear();
   }
 
@@ -159,7 +196,7 @@ export class FetchHttpClient implements HttpClient {
         });
       } catch (e) {
         if (timedOut) throw new TimeoutException(url, options.timeoutMs ?? 0);
-        if (e instanceof DOMException && e.name === 'AbortError') throw e;
+        if (controller.signal.aborted) throw new ClientException('Client closed', url);
         throw new ClientException(e instanceof Error ? e.message : String(e), url);
       }
       let bytes: Uint8Array;
@@ -171,6 +208,7 @@ export class FetchHttpClient implements HttpClient {
           controller.abort();
           throw new ClientException(`Response body larger than ${e.limit} bytes`, url);
         }
+        if (controller.signal.aborted) throw new ClientException('Client closed', url);
         throw new ClientException(e instanceof Error ? e.message : String(e), url);
       }
       const responseHeaders: Record<string, string> = {};

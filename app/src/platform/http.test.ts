@@ -1,0 +1,268 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FetchHttpClient, TimeoutException, type RequestBody } from './http';
+import { errorText } from '../core/errors';
+
+interface Received {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: Buffer;
+  /** Settles when the server side sees the connection end before it answered. */
+  aborted: Promise<void>;
+}
+
+type Handler = (req: Received, res: ServerResponse) => void;
+
+let server: Server;
+let base: string;
+let handler: Handler;
+let received: Received[];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    const aborted = new Promise<void>((resolve) =>
+      res.on('close', () => {
+        if (!res.writableFinished) resolve();
+      }),
+    );
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const r: Received = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+        aborted,
+      };
+      received.push(r);
+      handler(r, res);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+beforeEach(() => {
+  received = [];
+  handler = (_r, res) => res.end('ok');
+});
+
+/** Never answers; the test ends the wait by giving up on the request. */
+const hang: Handler = () => {};
+
+function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  return Promise.race([
+    p,
+    new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what} within ${ms} ms`)), ms)),
+  ]);
+}
+
+describe('time limit', () => {
+  it('fails with TimeoutException and closes the connection', async () => {
+    handler = hang;
+    const client = new FetchHttpClient();
+    const started = Date.now();
+    const err = await client.get(`${base}/slow?token=secret`, { timeoutMs: 200 }).catch((e) => e);
+    expect(err).toBeInstanceOf(TimeoutException);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(190);
+    expect(Date.now() - started).toBeLessThan(2000);
+    // The message names the address without its query.
+    expect(errorText(err)).toBe(`TimeoutException: Request to ${base}/slow timed out after 0.2 s`);
+    await within(received[0].aborted, 2000, 'server sees the connection closed');
+  });
+
+  it('also covers a body that arrives too slowly', async () => {
+    handler = (_r, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.write('partial');
+    };
+    const err = await new FetchHttpClient().get(`${base}/drip`, { timeoutMs: 200 }).catch((e) => e);
+    expect(err).toBeInstanceOf(TimeoutException);
+    await within(received[0].aborted, 2000, 'server sees the connection closed');
+  });
+
+  it('does not fire once the answer is in', async () => {
+    const res = await new FetchHttpClient().get(`${base}/fast`, { timeoutMs: 1000 });
+    expect(res.status).toBe(200);
+    expect(res.body).toBe('ok');
+  });
+});
+
+describe('request bodies on the wire', () => {
+  const cases: {
+    name: string;
+    body: RequestBody;
+    headers?: Record<string, string>;
+    type: string;
+    raw: string;
+  }[] = [
+    {
+      name: 'JSON',
+      body: { kind: 'json', text: '{"name":"Zoë"}' },
+      type: 'application/json',
+      raw: '{"name":"Zoë"}',
+    },
+    {
+      name: 'form fields in UTF-8, reserved characters escaped',
+      body: { kind: 'form', fields: { q: 'café & crème', 'a=b': 'x+y/z?#%' } },
+      type: 'application/x-www-form-urlencoded; charset=utf-8',
+      raw: 'q=caf%C3%A9+%26+cr%C3%A8me&a%3Db=x%2By%2Fz%3F%23%25',
+    },
+    {
+      name: "a caller's own content type",
+      body: { kind: 'json', text: '[]' },
+      headers: { 'Content-Type': 'application/vnd.api+json' },
+      type: 'application/vnd.api+json',
+      raw: '[]',
+    },
+  ];
+  it.each(cases)('$name', async ({ body, headers, type, raw }) => {
+    await new FetchHttpClient().post(`${base}/in`, { body, headers });
+    expect(received[0].method).toBe('POST');
+    expect(received[0].headers['content-type']).toBe(type);
+    expect(received[0].body.toString('utf8')).toBe(raw);
+  });
+
+  it('sends multipart text fields and file parts', async () => {
+    const photo = new Uint8Array([0xff, 0xd8, 0x00, 0x0d, 0x0a, 0x7f, 0x80]);
+    const other = new Uint8Array([1, 2, 3]);
+    await new FetchHttpClient().post(`${base}/upload`, {
+      // A caller's content type would lose the boundary: it is replaced.
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer t' },
+      body: {
+        kind: 'multipart',
+        fields: [
+          ['status', 'completed'],
+          ['notes', 'Zoë fixed it'],
+        ],
+        files: [
+          { field: 'photos[]', data: photo, filename: 'site.jpg', contentType: 'image/jpeg' },
+          { field: 'signature', data: new Blob([other]), filename: 'sig.bin' },
+        ],
+      },
+    });
+    const r = received[0];
+    const m = /^multipart\/form-data; boundary=(.+)$/.exec(r.headers['content-type'] ?? '');
+    expect(m).not.toBeNull();
+    expect(r.headers.authorization).toBe('Bearer t');
+    const boundary = m![1];
+    const parts = r.body
+      .toString('latin1')
+      .split(`--${boundary}`)
+      .slice(1, -1)
+      .map((p) => {
+        const [head, ...rest] = p.replace(/^\r\n/, '').split('\r\n\r\n');
+        return { head, content: rest.join('\r\n\r\n').replace(/\r\n$/, '') };
+      });
+    expect(r.body.toString('latin1').endsWith(`--${boundary}--\r\n`)).toBe(true);
+    expect(parts).toEqual([
+      { head: 'Content-Disposition: form-data; name="status"', content: 'completed' },
+      {
+        head: 'Content-Disposition: form-data; name="notes"',
+        content: Buffer.from('Zoë fixed it', 'utf8').toString('latin1'),
+      },
+      {
+        head: 'Content-Disposition: form-data; name="photos[]"; filename="site.jpg"\r\nContent-Type: image/jpeg',
+        content: Buffer.from(photo).toString('latin1'),
+      },
+      {
+        head: 'Content-Disposition: form-data; name="signature"; filename="sig.bin"\r\nContent-Type: application/octet-stream',
+        content: '\x01\x02\x03',
+      },
+    ]);
+  });
+});
+
+describe('response', () => {
+  function answer(contentType: string | undefined, bytes: number[] | string): Handler {
+    return (_r, res) => {
+      if (contentType !== undefined) res.setHeader('Content-Type', contentType);
+      res.end(typeof bytes === 'string' ? Buffer.from(bytes, 'utf8') : Buffer.from(bytes));
+    };
+  }
+
+  it.each([
+    ['JSON without charset: UTF-8', 'application/json', 'é€ ✓', 'é€ ✓'],
+    ['JSON naming Latin-1', 'application/json; charset=iso-8859-1', [0xe9, 0x80], 'é\u0080'],
+    ['named ISO-8859-1, quoted, any case', 'text/plain; Charset="ISO-8859-1"', [0xe9, 0x9f], 'é\u009f'],
+    ['named windows-1252', 'text/plain; charset=windows-1252', [0x80, 0x93, 0xe9], '€“é'],
+    ['named UTF-8', 'text/html; charset=utf-8', 'Grüße', 'Grüße'],
+    ['other type without charset: Latin-1', 'text/plain', [0xc3, 0xa9, 0x80], 'Ã©\u0080'],
+    ['no content type: Latin-1', undefined, [0xe9], 'é'],
+  ] as const)('decodes by charset: %s', async (_name, type, bytes, expected) => {
+    handler = answer(type, bytes as number[] | string);
+    const res = await new FetchHttpClient().get(`${base}/text`);
+    expect(res.body).toBe(expected);
+  });
+
+  it('fails with a readable error for an unknown charset, keeping status and bytes', async () => {
+    handler = answer('text/plain; charset=x-klingon', [0x41]);
+    const res = await new FetchHttpClient().get(`${base}/text`);
+    expect(res.status).toBe(200);
+    expect([...res.bytes]).toEqual([0x41]);
+    let caught: unknown;
+    try {
+      void res.body;
+    } catch (e) {
+      caught = e;
+    }
+    expect(errorText(caught)).toBe('FormatException: Unsupported charset: x-klingon');
+  });
+
+  it('gives status and header names in lower case', async () => {
+    handler = (_r, res) => {
+      res.writeHead(201, { 'X-Request-ID': 'abc', 'Content-Type': 'application/json' });
+      res.end('{}');
+    };
+    const res = await new FetchHttpClient().get(`${base}/h`);
+    expect(res.status).toBe(201);
+    expect(res.headers['x-request-id']).toBe('abc');
+    expect(res.headers['content-type']).toBe('application/json');
+    expect(Object.keys(res.headers).filter((k) => k !== k.toLowerCase())).toEqual([]);
+  });
+});
+
+describe('close', () => {
+  it('ends every request under way, and the server sees them end', async () => {
+    handler = hang;
+    const client = new FetchHttpClient();
+    const a = client.get(`${base}/a`).catch((e) => e);
+    const b = client.post(`${base}/b`, { body: { kind: 'json', text: '{}' } }).catch((e) => e);
+    await within(
+      (async () => {
+        while (received.length < 2) await new Promise((r) => setTimeout(r, 10));
+      })(),
+      2000,
+      'both requests arrive',
+    );
+    client.close();
+    const errors = await within(Promise.all([a, b]), 2000, 'requests end');
+    expect(errors.map(errorText)).toEqual([
+      `ClientException: Client closed, uri=${base}/a`,
+      `ClientException: Client closed, uri=${base}/b`,
+    ]);
+    await within(Promise.all(received.map((r) => r.aborted)), 2000, 'server sees both closed');
+  });
+
+  it('ends a request whose body is still arriving', async () => {
+    handler = (_r, res) => {
+      res.writeHead(200);
+      res.write('partial');
+    };
+    const client = new FetchHttpClient();
+    const pending = client.get(`${base}/drip`).catch((e) => e);
+    await new Promise((r) => setTimeout(r, 100));
+    client.close();
+    expect(errorText(await within(pending, 2000, 'request ends'))).toBe(
+      `ClientException: Client closed, uri=${base}/drip`,
+    );
+  });
+});
