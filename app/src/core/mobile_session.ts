@@ -18,6 +18,7 @@ export const identityKeys = [
 ] as const;
 
 const validateTimeoutMs = 10_000;
+const logoutTimeoutMs = 5_000;
 
 /** The signed-in identity in the preferences store: reading the token, checking it, wiping it. */
 export class MobileSession {
@@ -60,5 +61,39 @@ export class MobileSession {
   static async clearIdentity(store: PreferencesStore): Promise<void> {
     await new BiometricService().disable();
     for (const key of identityKeys) await store.remove(key);
+  }
+
+  private static _beforeSignOut: (() => Promise<void>) | undefined;
+
+  /**
+   * Registers the step sign-out runs first, before anything is wiped: stopping GPS sharing. When
+   * it fails, sign-out stops there and the user stays signed in. `undefined` removes it (tests).
+   */
+  static beforeSignOut(step: (() => Promise<void>) | undefined): void {
+    MobileSession._beforeSignOut = step;
+  }
+
+  /**
+   * Ends the user's use of the app on this phone: stops GPS sharing, wipes the identity, then asks
+   * the server to revoke the token. The wipe comes before the request, so sign-out works offline;
+   * the request's answer and its failures are ignored. Fails only when stopping GPS fails.
+   */
+  static async signOut(): Promise<void> {
+    await MobileSession._beforeSignOut?.();
+    const store = await getPreferences();
+    const t = MobileSession.token(store);
+    await MobileSession.clearIdentity(store);
+    if (!t) return;
+    const client = createHttpClient();
+    try {
+      await client.post(`${ApiConfig.baseUrl}/api/logout`, {
+        headers: { Authorization: `Bearer ${t}`, Accept: 'application/json' },
+        timeoutMs: logoutTimeoutMs,
+      });
+    } catch {
+      // No network or a slow server: the phone is already signed out.
+    } finally {
+      client.close();
+    }
   }
 }

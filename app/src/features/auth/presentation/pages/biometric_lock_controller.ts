@@ -1,0 +1,145 @@
+import { ChangeNotifier } from '../../../../core/notifier';
+import { errorText } from '../../../../core/errors';
+import { debugLog } from '../../../../core/log';
+import { showFailure, showHint } from '../../../../core/messages';
+import { MobileSession } from '../../../../core/mobile_session';
+import {
+  BiometricPlatformError,
+  createBiometricAuthenticator,
+  type BiometricAuthenticator,
+} from '../../../../platform/biometrics';
+import { appLifecycle, type AppLifecycle, type LifecycleState } from '../../../../platform/lifecycle';
+import { clock } from '../../../../platform/clock';
+import { getPreferences } from '../../../../platform/preferences';
+
+export const lockScreenReason = 'Please authenticate to unlock Orvantis ERP';
+export const lockMessages = {
+  failed: 'Authentication failed or cancelled.',
+  platform: 'Biometric access issue. Falling back to password login.',
+  timedOut: 'Session timed out. Please login again.',
+};
+/** Whole minutes in the background after which the user is signed out. */
+const signOutAfterMinutes = 16;
+
+export interface BiometricLockOptions {
+  /** Called after sign-out while the screen is still shown: it opens the sign-in screen. */
+  onSignedOut: () => void;
+  authenticator?: BiometricAuthenticator;
+  lifecycle?: AppLifecycle;
+  signOut?: () => Promise<void>;
+}
+
+/**
+ * The biometric lock page's behaviour: it asks for authentication at once, reveals the page it
+ * holds after success, locks again at every pause, and signs the user out after 16 minutes or more
+ * in the background or when the device cannot check the user.
+ */
+export class BiometricLockController extends ChangeNotifier {
+  private _isLocked = true;
+  private _shown = false;
+  private _checking = false;
+  private _unsubscribe: (() => void) | undefined;
+  private readonly authenticator: BiometricAuthenticator;
+  private readonly lifecycle: AppLifecycle;
+  private readonly signOut: () => Promise<void>;
+
+  constructor(private readonly options: BiometricLockOptions) {
+    super();
+    this.authenticator = options.authenticator ?? createBiometricAuthenticator();
+    this.lifecycle = options.lifecycle ?? appLifecycle();
+    this.signOut = options.signOut ?? (() => MobileSession.signOut());
+  }
+
+  get isLocked(): boolean {
+    return this._isLocked;
+  }
+
+  /** Registers for lifecycle events, then asks for authentication; returns the function that stops. */
+  attach(): () => void {
+    this._shown = true;
+    this._unsubscribe = this.lifecycle.subscribe((s) => void this._onLifecycle(s));
+    void this._authenticate();
+    return () => this.detach();
+  }
+
+  detach(): void {
+    this._shown = false;
+    this._unsubscribe?.();
+    this._unsubscribe = undefined;
+  }
+
+  async _authenticate(): Promise<void> {
+    // One prompt at a time: the prompt itself may send the app through a pause and a resume.
+    if (this._checking) return;
+    this._checking = true;
+    try {
+      let ok: boolean;
+      try {
+        const supported =
+          (await this.authenticator.supportsBiometrics()) ||
+          (await this.authenticator.supportsAnyAuthentication());
+        if (!supported) {
+          if (this._shown) await this._logout();
+          return;
+        }
+        ok = await this.authenticator.authenticate({ reason: lockScreenReason, biometricOnly: false });
+      } catch (e) {
+        debugLog(
+          `${e instanceof BiometricPlatformError ? 'Biometric platform error: ' : 'Biometric general error: '}${errorText(e)}`,
+        );
+        if (this._shown) {
+          showFailure(lockMessages.platform);
+          await this._logout();
+        }
+        return;
+      }
+      if (!this._shown) return;
+      if (ok) this._setLocked(false);
+      else showHint(lockMessages.failed, 4000);
+    } finally {
+      this._checking = false;
+    }
+  }
+
+  async _logout(): Promise<void> {
+    try {
+      await this.signOut();
+    } catch (e) {
+      // Stopping GPS sharing failed: the user stays signed in on this page.
+      debugLog(`Sign-out failed: ${errorText(e)}`);
+      if (this._shown) showFailure(errorText(e));
+      return;
+    }
+    if (this._shown) this.options.onSignedOut();
+  }
+
+  async _onLifecycle(state: LifecycleState): Promise<void> {
+    if (state === 'paused') {
+      const store = await getPreferences();
+      await store.setInt('last_active_time', Math.floor(clock.now()));
+      if (this._shown) this._setLocked(true);
+      return;
+    }
+    if (state !== 'resumed' || !this._isLocked) return;
+    const store = await getPreferences();
+    const last = store.getInt('last_active_time');
+    if (last === undefined) {
+      await this._authenticate();
+      return;
+    }
+    const minutes = Math.trunc((clock.now() - last) / 60_000);
+    if (minutes < signOutAfterMinutes) {
+      await this._authenticate();
+      return;
+    }
+    debugLog('Timeout exceeded. Logging out.');
+    if (this._shown) showHint(lockMessages.timedOut, 4000);
+    await this._logout();
+  }
+
+  private _setLocked(value: boolean): void {
+    if (this._isLocked === value) return;
+    this._isLocked = value;
+    this.notifyListeners();
+  }
+}
