@@ -1,0 +1,124 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  arrowBack,
+  barChart,
+  call,
+  card,
+  chatbubbles,
+  construct,
+  bus,
+  megaphone,
+  people,
+  qrCode,
+  receipt,
+  scan,
+  videocam,
+} from 'ionicons/icons';
+import type { CSSProperties } from 'react';
+import { useCanGoBack, useNavigator } from '../../core/navigation';
+import { moduleScreens, type ModuleKey } from './module_screens';
+import './services_hub_screen.css';
+
+const accents = {
+  green: '#4caf50',
+  blue: '#2196f3',
+  teal: '#009688',
+  deepOrange: '#ff5722',
+  purple: '#9c27b0',
+  indigo: '#3f51b5',
+  redAccent: '#ff5252',
+  blueGrey: '#607d8b',
+} as const;
+
+interface ServiceTile {
+  readonly label: string;
+  readonly icon: string;
+  readonly accent: string;
+  readonly opens: ModuleKey;
+}
+
+/** The hub's sections and tiles, in order. */
+export const serviceSections: readonly { title: string; tiles: readonly ServiceTile[] }[] = [
+  {
+    title: 'Communications & PBX',
+    tiles: [
+      { label: 'PBX Phone', icon: call, accent: accents.green, opens: 'dialer' },
+      { label: 'Team Chat', icon: chatbubbles, accent: accents.blue, opens: 'communications' },
+      { label: 'Meetings', icon: videocam, accent: accents.teal, opens: 'communications' },
+    ],
+  },
+  {
+    title: 'Core Operations',
+    tiles: [
+      { label: 'Work Orders', icon: construct, accent: accents.blue, opens: 'operations' },
+      { label: 'Fleet', icon: bus, accent: accents.deepOrange, opens: 'fleet' },
+      { label: 'Sales CRM', icon: card, accent: accents.green, opens: 'sales' },
+      { label: 'Finance', icon: receipt, accent: accents.purple, opens: 'finance' },
+      { label: 'Odometer', icon: scan, accent: accents.indigo, opens: 'fleet' },
+    ],
+  },
+  {
+    title: 'Administration',
+    tiles: [
+      { label: 'HR Hub', icon: people, accent: accents.redAccent, opens: 'hr' },
+      { label: 'Assets', icon: qrCode, accent: accents.blueGrey, opens: 'assets' },
+      { label: 'Announcements', icon: megaphone, accent: accents.blueGrey, opens: 'announcements' },
+      { label: 'Analytics', icon: barChart, accent: accents.blueGrey, opens: 'analytics' },
+    ],
+  },
+];
+
+function SectionHeader({ text }: { text: string }) {
+  return <h2 className="zel-hub-section-title">{text}</h2>;
+}
+
+function ServiceIcon({ tile }: { tile: ServiceTile }) {
+  const nav = useNavigator();
+  return (
+    <button
+      type="button"
+      className="zel-hub-tile"
+      style={{ '--tile-accent': tile.accent } as CSSProperties}
+      onClick={() => void nav.push(moduleScreens[tile.opens]())}
+    >
+      <span className="zel-hub-tile-circle">
+        <IonIcon icon={tile.icon} aria-hidden="true" />
+      </span>
+      <span className="zel-hub-tile-label">{tile.label}</span>
+    </button>
+  );
+}
+
+/** Every business service as a tile, in three sections. */
+export function ServicesHubScreen() {
+  const nav = useNavigator();
+  const canGoBack = useCanGoBack();
+  return (
+    <div className="zel-hub" data-testid="services-hub">
+      <IonHeader>
+        <IonToolbar>
+          {canGoBack && (
+            <IonButtons slot="start">
+              <IonButton aria-label="Back" onClick={() => void nav.maybePop()}>
+                <IonIcon slot="icon-only" icon={arrowBack} />
+              </IonButton>
+            </IonButtons>
+          )}
+          <IonTitle>All Services</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <div className="zel-scroll zel-hub-body">
+        {serviceSections.map((section) => (
+          <section key={section.title} className="zel-hub-section">
+            <SectionHeader text={section.title} />
+            <div className="zel-hub-grid">
+              {section.tiles.map((tile) => (
+                <ServiceIcon key={tile.label} tile={tile} />
+              ))}
+            </div>
+          </section>
+        ))}
+      </div>
+    </div>
+  );
+}
