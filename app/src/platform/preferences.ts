@@ -62,7 +62,7 @@ export class CachedPreferencesStore implements PreferencesStore {
     return this._set(key, { t: 'b', v: Boolean(value) });
   }
 
-  setInt(key: string, value: number): Promise<void> {
+  async setInt(key: string, value: number): Promise<void> {
     if (!Number.isInteger(value)) throw new TypeError(`Not an integer: ${value}`);
     return this._set(key, { t: 'i', v: value });
   }

@@ -86,17 +86,30 @@ async function decrypt(sealed: string): Promise<string | undefined> {
   }
 }
 
+/** The sealed text of a token entry; an unreadable entry counts as absent. */
+function sealedValue(raw: string | null): string | undefined {
+  if (!raw) return undefined;
+  try {
+    const enc = (JSON.parse(raw) as { enc?: unknown } | null)?.enc;
+    return typeof enc === 'string' ? enc : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** localStorage, with the token keys sealed by WebCrypto. */
 export class WebPreferencesBackend implements PreferencesBackend {
   async readAll(): Promise<Map<string, Stored>> {
-    const out = new Map<string, Stored>();
+    // Taken in one pass: the decryption below waits, and storage may change meanwhile.
+    const entries: [string, string | null][] = [];
     for (let i = 0; i < localStorage.length; i++) {
       const full = localStorage.key(i);
-      if (!full?.startsWith(prefix)) continue;
-      const key = full.slice(prefix.length);
-      const raw = localStorage.getItem(full);
+      if (full?.startsWith(prefix)) entries.push([full.slice(prefix.length), localStorage.getItem(full)]);
+    }
+    const out = new Map<string, Stored>();
+    for (const [key, raw] of entries) {
       if (secureKeys.has(key)) {
-        const sealed = raw ? (JSON.parse(raw) as { enc?: string }).enc : undefined;
+        const sealed = sealedValue(raw);
         const plain = sealed ? await decrypt(sealed) : undefined;
         if (plain !== undefined) out.set(key, { t: 's', v: plain });
         continue;
