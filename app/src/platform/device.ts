@@ -7,9 +7,26 @@ export interface PlayServicesStatus {
   model?: string | null;
 }
 
+/**
+ * What the foreground location service answers about itself: `running` (boolean), `position` (the JSON
+ * text of its latest fix), `uploadedAt` (milliseconds since the Unix epoch of its last successful upload,
+ * 0 when none), `enabled` (false once the user switched sharing off) and `error` (its problem text or
+ * null). Read defensively: the native side may send other types or other keys.
+ */
+export type FleetGpsStatus = Record<string, unknown>;
+
 /** The native device channel "com.kestrov.mobile_app/device". */
 export interface DevicePlugin {
   getPlayServicesStatus(): Promise<PlayServicesStatus | null>;
+  /**
+   * Starts the foreground location service with the fix just uploaded (its JSON text). The service
+   * reads the server, the token, `active_vehicle_id`, `active_trip_id` and `fleet_tracking_session`
+   * from the preferences store, and uploads on its own until stopped.
+   */
+  startFleetGps(options: { initialPosition: string }): Promise<void>;
+  /** When this completes, the service no longer uploads. */
+  stopFleetGps(): Promise<void>;
+  fleetGpsStatus(): Promise<FleetGpsStatus | null>;
 }
 
 /** Raised when the native side has no handler for a method. */
@@ -25,9 +42,29 @@ export function deviceChannel(): DevicePlugin {
   return _device;
 }
 
-/** Test-only: answers calls with the given implementation (or the real plugin). */
-export function setDeviceChannelForTesting(device?: DevicePlugin): void {
-  _device = device ?? Device;
+const methods = ['getPlayServicesStatus', 'startFleetGps', 'stopFleetGps', 'fleetGpsStatus'] as const;
+
+/**
+ * Test-only: answers calls with the given implementation (or the real plugin). Methods it lacks fail
+ * the way a native side without a handler does.
+ */
+export function setDeviceChannelForTesting(device?: Partial<DevicePlugin>): void {
+  if (!device) {
+    _device = Device;
+    return;
+  }
+  const channel: Record<string, unknown> = {};
+  for (const name of methods) {
+    const fn = device[name] as ((...a: unknown[]) => unknown) | undefined;
+    channel[name] =
+      typeof fn === 'function'
+        ? fn.bind(device)
+        : () =>
+            Promise.reject(
+              Object.assign(new Error(`${name} is not implemented`), { code: notImplementedCode }),
+            );
+  }
+  _device = channel as unknown as DevicePlugin;
 }
 
 /** Whether an error from the channel means "no handler for this method". */

@@ -1,0 +1,60 @@
+import { ApiConfig } from '../../core/api_config';
+import { standardToken } from '../../core/mobile_api';
+import type { PreferencesStore } from '../../platform/preferences';
+
+export const trackingSessionKey = 'fleet_tracking_session';
+
+/** The saved GPS-sharing session, so that sharing can be resumed after the process ends. */
+export interface TrackingSessionRecord {
+  server: string;
+  email: string | null;
+  vehicle: string | null;
+  trip: string | null;
+  gpsOnly: boolean;
+}
+
+const nonEmpty = (v: string | undefined): v is string => v !== undefined && v !== '';
+
+export class TrackingSession {
+  /** Saves the session of the present sign-in, server, vehicle and (unless GPS-only) trip. */
+  static async save(store: PreferencesStore, gpsOnly: boolean): Promise<void> {
+    const record: TrackingSessionRecord = {
+      server: ApiConfig.baseUrl,
+      email: store.getString('user_email') ?? null,
+      vehicle: store.getString('active_vehicle_id') ?? null,
+      trip: gpsOnly ? null : (store.getString('active_trip_id') ?? null),
+      gpsOnly,
+    };
+    await store.setString(trackingSessionKey, JSON.stringify(record));
+  }
+
+  /** The saved session when it belongs to the present sign-in, server, vehicle and trip; else none. */
+  static read(store: PreferencesStore): TrackingSessionRecord | null {
+    try {
+      const text = store.getString(trackingSessionKey);
+      if (text === undefined) return null;
+      const json: unknown = JSON.parse(text);
+      if (json === null || typeof json !== 'object' || Array.isArray(json)) return null;
+      const r = json as Record<string, unknown>;
+      const email = store.getString('user_email');
+      if (!standardToken(store) || !nonEmpty(email)) return null;
+      if (r.email !== email || r.server !== ApiConfig.baseUrl) return null;
+      const vehicle = store.getString('active_vehicle_id');
+      if (r.vehicle === undefined || r.vehicle === null || r.vehicle !== vehicle) return null;
+      if (typeof r.gpsOnly !== 'boolean') return null;
+      if (!r.gpsOnly) {
+        const trip = store.getString('active_trip_id');
+        if (r.trip === undefined || r.trip === null || r.trip !== trip) return null;
+      }
+      return {
+        server: r.server,
+        email,
+        vehicle,
+        trip: typeof r.trip === 'string' ? r.trip : null,
+        gpsOnly: r.gpsOnly,
+      };
+    } catch {
+      return null;
+    }
+  }
+}
