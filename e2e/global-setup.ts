@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { freePort } from './demo';
+import { startTileServer } from './tile_server';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -15,9 +16,16 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const url = `http://127.0.0.1:${port}`;
   const work = mkdtempSync(join(tmpdir(), 'zel-e2e-'));
   const outDir = join(work, 'app');
+  // Map tiles come from a local tile server rather than from the internet.
+  const tiles = await startTileServer();
   const build = spawnSync('npx', ['vite', 'build', 'app', '--logLevel', 'warn'], {
     cwd: root,
-    env: { ...process.env, VITE_DEFAULT_SERVER_URL: url, ZEL_OUT_DIR: outDir },
+    env: {
+      ...process.env,
+      VITE_DEFAULT_SERVER_URL: url,
+      VITE_TILE_SERVER_URL: tiles.url,
+      ZEL_OUT_DIR: outDir,
+    },
     stdio: 'inherit',
   });
   if (build.status !== 0) throw new Error('The app did not build.');
@@ -51,10 +59,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   });
   process.env.E2E_BASE_URL = url;
   process.env.E2E_APP_DIR = outDir;
+  process.env.E2E_TILE_SERVER_URL = tiles.url;
 
   return async () => {
     server.kill('SIGTERM');
     await new Promise((r) => server.once('exit', r));
+    await tiles.close();
     rmSync(work, { recursive: true, force: true });
   };
 }
