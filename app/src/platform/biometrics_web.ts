@@ -38,11 +38,17 @@ function userVerified(authenticatorData: ArrayBuffer | undefined): boolean {
   return (new Uint8Array(authenticatorData)[32] & flagUserVerified) !== 0;
 }
 
+/** WebAuthn needs a domain name: a page opened by IP address cannot register a credential. */
+function onIpAddress(hostname: string): boolean {
+  return /^\d{1,3}(\.\d{1,3}){3}$/.test(hostname) || hostname.includes(':') || hostname.startsWith('[');
+}
+
 function webAuthnPresent(): boolean {
   return (
     typeof window !== 'undefined' &&
     typeof window.PublicKeyCredential === 'function' &&
-    typeof navigator.credentials?.create === 'function'
+    typeof navigator.credentials?.create === 'function' &&
+    !onIpAddress(window.location.hostname)
   );
 }
 
@@ -50,7 +56,8 @@ function webAuthnPresent(): boolean {
  * The browser: WebAuthn with the platform authenticator (fingerprint, face or the device's own
  * lock, as the operating system offers) and user verification required. The browser tells only
  * whether a user-verifying platform authenticator is available, so that one answer stands for
- * "supports biometrics", "supports any authentication" and "a biometric is enrolled".
+ * "supports biometrics", "supports any authentication" and "a biometric is enrolled"; on a page
+ * opened by IP address, where WebAuthn cannot run, all three are false.
  */
 export class WebBiometricAuthenticator implements BiometricAuthenticator {
   private async available(): Promise<boolean> {
