@@ -9,6 +9,8 @@ export default defineConfig({
           root: 'app',
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'node',
+          // Its modules import one another without file extensions, which Node alone cannot load.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
       {
