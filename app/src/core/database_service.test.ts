@@ -1,0 +1,256 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  DatabaseService,
+  databaseName,
+  pendingQuery,
+  resetDatabaseServiceForTesting,
+} from './database_service';
+import { ApiConfig } from './api_config';
+import { errorText } from './errors';
+import { FakeClock, setClockForTesting } from '../platform/clock';
+import { MemoryFiles, setAppFilesForTesting } from '../platform/files';
+import { setPreferencesForTesting, type PreferencesStore } from '../platform/preferences';
+import { MemorySqlitePlatform } from '../platform/sqlite_memory';
+import { setSqlitePlatformForTesting, userVersion } from '../platform/sqlite';
+
+const dbPath = `/app/databases/${databaseName}`;
+const serverA = 'https://erp.example.com';
+const serverB = 'https://other.example.com';
+
+let sqlite: MemorySqlitePlatform;
+let store: PreferencesStore;
+let time: FakeClock;
+
+async function signIn(email = 'tech@example.com', token = 'tok'): Promise<void> {
+  await store.setString('user_email', email);
+  await store.setString('api_token', token);
+}
+
+/** Opens the database file again, as a restarted app would. */
+async function restart(): Promise<DatabaseService> {
+  await resetDatabaseServiceForTesting();
+  return DatabaseService.instance;
+}
+
+beforeEach(async () => {
+  await resetDatabaseServiceForTesting();
+  sqlite = new MemorySqlitePlatform();
+  setSqlitePlatformForTesting(sqlite);
+  setAppFilesForTesting(new MemoryFiles());
+  store = setPreferencesForTesting();
+  time = new FakeClock(1_700_000_000_000);
+  setClockForTesting(time);
+  ApiConfig.baseUrl = serverA;
+});
+
+afterEach(async () => {
+  await resetDatabaseServiceForTesting();
+  setSqlitePlatformForTesting();
+  setAppFilesForTesting();
+  setClockForTesting();
+  ApiConfig.resetForTesting();
+});
+
+async function columns(table: string) {
+  const db = await DatabaseService.instance.database;
+  return (await db.query(`PRAGMA table_info(${table})`)).map((c) => [
+    c.name,
+    c.type,
+    c.notnull === 1 ? 'NOT NULL' : '',
+    c.pk === 1 ? 'PRIMARY KEY' : '',
+  ]);
+}
+
+describe('a new database file', () => {
+  it('has the three tables of version 3, column by column', async () => {
+    expect(await columns('work_orders_cache')).toEqual([
+      ['id', 'TEXT', '', 'PRIMARY KEY'],
+      ['data', 'TEXT', 'NOT NULL', ''],
+      ['updated_at', 'INTEGER', 'NOT NULL', ''],
+    ]);
+    expect(await columns('sync_queue')).toEqual([
+      ['id', 'TEXT', '', 'PRIMARY KEY'],
+      ['endpoint', 'TEXT', 'NOT NULL', ''],
+      ['method', 'TEXT', 'NOT NULL', ''],
+      ['payload', 'TEXT', '', ''],
+      ['files_map', 'TEXT', '', ''],
+      ['created_at', 'INTEGER', 'NOT NULL', ''],
+      ['status', 'TEXT', 'NOT NULL', ''],
+      ['owner_scope', 'TEXT', '', ''],
+    ]);
+    expect(await columns('generic_cache')).toEqual([
+      ['module_id', 'TEXT', '', 'PRIMARY KEY'],
+      ['data', 'TEXT', 'NOT NULL', ''],
+      ['updated_at', 'INTEGER', 'NOT NULL', ''],
+    ]);
+    const db = await DatabaseService.instance.database;
+    expect(await userVersion(db)).toBe(3);
+    expect(sqlite.images.images.has(dbPath)).toBe(true);
+  });
+
+  it('answers the pending query from its index, without sorting', async () => {
+    const db = await DatabaseService.instance.database;
+    const plan = (await db.query(`EXPLAIN QUERY PLAN ${pendingQuery}`, ['pending', 's'])).map((r) =>
+      String(r.detail),
+    );
+    expect(plan.join('\n')).toMatch(/USING INDEX idx_sync_queue_pending \(owner_scope=\? AND status=\?\)/);
+    expect(plan.join('\n')).not.toMatch(/TEMP B-TREE/);
+  });
+});
+
+describe('upgrading an older file', () => {
+  const v1 = `CREATE TABLE work_orders_cache (id TEXT PRIMARY KEY, data TEXT NOT NULL, updated_at INTEGER NOT NULL);
+    CREATE TABLE sync_queue (id TEXT PRIMARY KEY, endpoint TEXT NOT NULL, method TEXT NOT NULL, payload TEXT,
+      files_map TEXT, created_at INTEGER NOT NULL, status TEXT NOT NULL);`;
+  const v2 = `${v1} CREATE TABLE generic_cache (module_id TEXT PRIMARY KEY, data TEXT NOT NULL, updated_at INTEGER NOT NULL);`;
+
+  it.each([
+    ['version 1', v1, 1],
+    ['version 2', v2, 2],
+  ])(
+    '%s gains owner_scope (and generic_cache); its old rows have no owner and are never sent',
+    async (_n, ddl, version) => {
+      const image = await MemorySqlitePlatform.imageOf((db) => {
+        db.exec(ddl);
+        db.run(`INSERT INTO sync_queue VALUES (?, ?, ?, ?, ?, ?, ?)`, [
+          'old-1',
+          `${serverA}/api/v1/tickets`,
+          'POST',
+          '{"summary":"old"}',
+          null,
+          1,
+          'pending',
+        ]);
+        if (version === 2) db.run(`INSERT INTO generic_cache VALUES ('m', '{}', 5)`);
+        db.run(`PRAGMA user_version = ${version}`);
+      });
+      sqlite.images.images.set(dbPath, { bytes: image, generation: 1 });
+      await signIn();
+
+      expect((await columns('sync_queue')).map((c) => c[0])).toEqual([
+        'id',
+        'endpoint',
+        'method',
+        'payload',
+        'files_map',
+        'created_at',
+        'status',
+        'owner_scope',
+      ]);
+      expect((await columns('generic_cache')).map((c) => c[0])).toEqual(['module_id', 'data', 'updated_at']);
+      const db = await DatabaseService.instance.database;
+      expect(await userVersion(db)).toBe(3);
+      expect(await db.query('SELECT id, owner_scope FROM sync_queue')).toEqual([
+        { id: 'old-1', owner_scope: null },
+      ]);
+      if (version === 2)
+        expect(await db.query('SELECT module_id FROM generic_cache')).toEqual([{ module_id: 'm' }]);
+      expect(await DatabaseService.instance.getPendingSyncTasks()).toEqual([]);
+
+      // A new row of the same user is returned; the old one still is not.
+      await DatabaseService.instance.enqueueSyncTask(`${serverA}/api/v1/tickets`, 'new-1', 'POST', '{}');
+      expect((await DatabaseService.instance.getPendingSyncTasks()).map((r) => r.id)).toEqual(['new-1']);
+    },
+  );
+});
+
+describe('currentOwnerScope', () => {
+  it.each([
+    [
+      'e-mail with blanks and capitals',
+      { user_email: '  Tech.One@Example.COM ', api_token: 't' },
+      `${serverA}|tech.one@example.com`,
+    ],
+    ['only auth_token', { user_email: 'a@b.c', auth_token: 't' }, `${serverA}|a@b.c`],
+    ['token but no e-mail', { api_token: 't' }, null],
+    ['blank e-mail', { user_email: '   ', api_token: 't' }, null],
+    ['e-mail but no token', { user_email: 'a@b.c' }, null],
+    [
+      'empty api_token before a set auth_token',
+      { user_email: 'a@b.c', api_token: '', auth_token: 't' },
+      null,
+    ],
+  ])('%s', async (_name, keys: Record<string, string>, expected) => {
+    for (const [k, v] of Object.entries(keys)) await store.setString(k, v);
+    expect(await DatabaseService.instance.currentOwnerScope()).toBe(expected);
+  });
+});
+
+describe('the queue', () => {
+  const ticket = `${serverA}/api/v1/tickets`;
+
+  it('refuses to queue without a signed-in user, and lists nothing without opening the database', async () => {
+    await store.setString('api_token', 'tok');
+    let caught: unknown;
+    try {
+      await DatabaseService.instance.enqueueSyncTask(ticket, '1', 'POST', '{}');
+    } catch (e) {
+      caught = e;
+    }
+    expect(errorText(caught)).toBe('Bad state: Sign in before saving offline work.');
+    expect(await DatabaseService.instance.getPendingSyncTasks()).toEqual([]);
+    expect(sqlite.images.images.has(dbPath)).toBe(false);
+  });
+
+  it('stores a full pending row, replaces a row with the same id, and keeps rows across restarts', async () => {
+    await signIn('Tech@Example.com');
+    const svc = DatabaseService.instance;
+    await svc.enqueueSyncTask(ticket, 'same', 'POST', '{"summary":"first"}');
+    time.advance(10);
+    await svc.enqueueSyncTask(
+      `${serverA}/api/v1/work-orders/WO-1/complete`,
+      'same',
+      'POST_MULTIPART',
+      '{"a":"b"}',
+      '{"evidence_photos[0]":"/app/documents/p.jpg"}',
+    );
+    const again = await restart();
+    expect(await again.getPendingSyncTasks()).toEqual([
+      {
+        id: 'same',
+        endpoint: `${serverA}/api/v1/work-orders/WO-1/complete`,
+        method: 'POST_MULTIPART',
+        payload: '{"a":"b"}',
+        files_map: '{"evidence_photos[0]":"/app/documents/p.jpg"}',
+        created_at: 1_700_000_000_010,
+        status: 'pending',
+        owner_scope: `${serverA}|tech@example.com`,
+      },
+    ]);
+    await again.markSyncTaskCompleted('same');
+    expect(await (await restart()).getPendingSyncTasks()).toEqual([]);
+  });
+
+  it("lists only the current owner's pending rows, oldest first", async () => {
+    const svc = DatabaseService.instance;
+    await signIn('b@example.com');
+    time.value = 300;
+    await svc.enqueueSyncTask(ticket, 'b-300', 'POST', null);
+    await signIn('a@example.com');
+    for (const [id, at] of [
+      ['a-200', 200],
+      ['a-100', 100],
+      ['a-300', 300],
+    ] as const) {
+      time.value = at;
+      await svc.enqueueSyncTask(ticket, id, 'POST', null);
+    }
+    const db = await svc.database;
+    await db.execute("UPDATE sync_queue SET status = 'sent' WHERE id = 'a-300'");
+    expect((await svc.getPendingSyncTasks()).map((r) => r.id)).toEqual(['a-100', 'a-200']);
+    await signIn('b@example.com');
+    expect((await svc.getPendingSyncTasks()).map((r) => r.id)).toEqual(['b-300']);
+  });
+
+  it('hides the rows of another server and shows them again when switching back', async () => {
+    await signIn();
+    const svc = DatabaseService.instance;
+    await svc.enqueueSyncTask(ticket, 'on-a', 'POST', '{}');
+    ApiConfig.baseUrl = serverB;
+    expect(await svc.getPendingSyncTasks()).toEqual([]);
+    await svc.enqueueSyncTask(`${serverB}/api/v1/tickets`, 'on-b', 'POST', '{}');
+    expect((await svc.getPendingSyncTasks()).map((r) => r.id)).toEqual(['on-b']);
+    ApiConfig.baseUrl = serverA;
+    expect((await svc.getPendingSyncTasks()).map((r) => r.id)).toEqual(['on-a']);
+  });
+});

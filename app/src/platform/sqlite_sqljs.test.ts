@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import { loadSqlJs, MemorySqlitePlatform } from './sqlite_memory';
+import { MemoryImageStores, SqlJsDatabase, type ImageStore } from './sqlite_sqljs';
+import { userVersion, type OpenOptions } from './sqlite';
+
+const schema: OpenOptions = {
+  version: 1,
+  onCreate: async (db) => {
+    await db.execute('CREATE TABLE t (id TEXT PRIMARY KEY, v INTEGER)');
+  },
+};
+
+async function ids(db: { query: SqlJsDatabase['query'] }): Promise<string[]> {
+  return (await db.query('SELECT id FROM t ORDER BY id')).map((r) => String(r.id));
+}
+
+describe('sql.js over an image store', () => {
+  it('keeps every change in the stored image, which a new connection reads back', async () => {
+    const platform = new MemorySqlitePlatform();
+    const db = await platform.open('/db/a.db', schema);
+    await db.execute('INSERT INTO t (id, v) VALUES (?, ?)', ['x', 1]);
+    await db.execute('INSERT INTO t (id, v) VALUES (?, ?)', ["it's; DROP TABLE t", 2]);
+    expect(platform.images.images.get('/db/a.db')?.generation).toBe(3);
+
+    const again = await new MemorySqlitePlatform(platform.images).open('/db/a.db', schema);
+    expect(await ids(again)).toEqual(["it's; DROP TABLE t", 'x']);
+    expect(await userVersion(again)).toBe(1);
+  });
+
+  it('runs create on a new file and upgrade from the stored version, in one transaction', async () => {
+    const images = new MemoryImageStores();
+    const calls: string[] = [];
+    await (await new MemorySqlitePlatform(images).open('/a.db', schema)).close();
+    const v3: OpenOptions = {
+      version: 3,
+      onCreate: async () => void calls.push('create'),
+      onUpgrade: async (db, from, to) => {
+        calls.push(`upgrade ${from}->${to}`);
+        await db.execute('ALTER TABLE t ADD COLUMN w TEXT');
+      },
+    };
+    const db = await new MemorySqlitePlatform(images).open('/a.db', v3);
+    expect(calls).toEqual(['upgrade 1->3']);
+    expect(await userVersion(db)).toBe(3);
+    expect((await db.query('PRAGMA table_info(t)')).map((c) => c.name)).toEqual(['id', 'v', 'w']);
+
+    // A failing upgrade leaves the file as it was.
+    const failing: OpenOptions = {
+      version: 4,
+      onCreate: async () => {},
+      onUpgrade: async (tx) => {
+        await tx.execute('ALTER TABLE t ADD COLUMN z TEXT');
+        throw new Error('upgrade broke');
+      },
+    };
+    await expect(new MemorySqlitePlatform(images).open('/a.db', failing)).rejects.toThrow('upgrade broke');
+    const after = await new MemorySqlitePlatform(images).open('/a.db', v3);
+    expect(await userVersion(after)).toBe(3);
+    expect((await after.query('PRAGMA table_info(t)')).map((c) => c.name)).toEqual(['id', 'v', 'w']);
+
+    // A file newer than the code is refused rather than used.
+    await expect(new MemorySqlitePlatform(images).open('/a.db', schema)).rejects.toThrow(
+      'Database version 3 is newer than 1',
+    );
+  });
+
+  it('does not lose a change when two connections (two tabs) write to the same image', async () => {
+    const images = new MemoryImageStores();
+    const tabA = await new MemorySqlitePlatform(images).open('/a.db', schema);
+    const tabB = await new MemorySqlitePlatform(images).open('/a.db', schema);
+    await Promise.all([
+      tabA.execute('INSERT INTO t (id) VALUES (?)', ['a1']),
+      tabB.execute('INSERT INTO t (id) VALUES (?)', ['b1']),
+    ]);
+    await tabA.execute('INSERT INTO t (id) VALUES (?)', ['a2']);
+    await tabB.execute('DELETE FROM t WHERE id = ?', ['a1']);
+    expect(await ids(tabA)).toEqual(['a2', 'b1']);
+    expect(await ids(await new MemorySqlitePlatform(images).open('/a.db', schema))).toEqual(['a2', 'b1']);
+  });
+
+  it('puts the last stored image back when writing fails, and the statement fails', async () => {
+    const images = new MemoryImageStores();
+    await (await new MemorySqlitePlatform(images).open('/a.db', schema)).close();
+    const inner = images.store('/a.db');
+    let failWrites = false;
+    const flaky: ImageStore = {
+      load: () => inner.load(),
+      generation: () => inner.generation(),
+      save: (bytes, expected) =>
+        failWrites ? Promise.reject(new Error('disk full')) : inner.save(bytes, expected),
+    };
+    const db = await SqlJsDatabase.open(await loadSqlJs(), flaky);
+    await db.execute('INSERT INTO t (id) VALUES (?)', ['kept']);
+    failWrites = true;
+    await expect(db.execute('INSERT INTO t (id) VALUES (?)', ['lost'])).rejects.toThrow('disk full');
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.execute('INSERT INTO t (id) VALUES (?)', ['lost too']);
+      }),
+    ).rejects.toThrow('disk full');
+    failWrites = false;
+    expect(await ids(db)).toEqual(['kept']);
+  });
+
+  it('rolls a transaction back as a whole when its work fails', async () => {
+    const db = await new MemorySqlitePlatform().open('/a.db', schema);
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.execute('INSERT INTO t (id) VALUES (?)', ['one']);
+        await tx.execute('INSERT INTO t (id) VALUES (?)', ['one']);
+      }),
+    ).rejects.toThrow(/UNIQUE/);
+    expect(await ids(db)).toEqual([]);
+    await db.execute('INSERT INTO t (id) VALUES (?)', ['two']);
+    expect(await ids(db)).toEqual(['two']);
+  });
+});
