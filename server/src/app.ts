@@ -10,6 +10,7 @@ import { demoCredentials, seed, type DemoCredentials } from './seed.js';
 import { authModule } from './modules/auth.js';
 import { brandingModule } from './modules/branding.js';
 import { userModule } from './modules/user.js';
+import { transportModule, type TransportOptions } from './modules/transport.js';
 
 export interface ServerOptions {
   /** SQLite file, or `:memory:`. */
@@ -23,6 +24,8 @@ export interface ServerOptions {
   credentials?: DemoCredentials;
   logger?: boolean;
   logoFile?: string;
+  /** The transport module's telemetry rate limit. */
+  transport?: TransportOptions;
 }
 
 export interface DemoServer {
@@ -64,6 +67,7 @@ export async function buildServer(options: ServerOptions): Promise<DemoServer> {
 
   authModule(app, db);
   userModule(app, db, { uploadsDir: options.uploadsDir });
+  transportModule(app, db, options.transport);
   brandingModule(app, db, {
     appName: 'Kestrov Field',
     companyName: 'Kestrov Logistics',

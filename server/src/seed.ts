@@ -1,5 +1,6 @@
 import type { Db } from './db.js';
 import { hashPassword } from './auth.js';
+import { seedTransport } from './modules/transport.js';
 
 export interface DemoCredentials {
   email: string;
@@ -22,5 +23,6 @@ export function seed(db: Db, creds: DemoCredentials): void {
   db.transaction(() => {
     insert.run('Dana Field', creds.email, hashPassword(creds.password), '1001');
     insert.run('Sam Driver', 'sam.driver@kestrov.com', hashPassword(creds.password), '1002');
+    seedTransport(db, creds.email);
   })();
 }
