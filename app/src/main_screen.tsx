@@ -1,8 +1,199 @@
-/** The signed-in app's main page. */
-export function MainScreen() {
+import { IonIcon } from '@ionic/react';
+import {
+  car,
+  carOutline,
+  chatbubbles,
+  chatbubblesOutline,
+  construct,
+  constructOutline,
+  grid,
+  gridOutline,
+  home,
+  homeOutline,
+  location,
+  receipt,
+  receiptOutline,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { errorText } from './core/errors';
+import { confirm, showFailure } from './core/messages';
+import { useMounted, useNavigator } from './core/navigation';
+import { useNotifier } from './core/notifier';
+import { HomeScreen } from './features/home/home_screen';
+import { LiveTrackingScreen } from './features/fleet/live_tracking_screen';
+import { TripManager } from './features/fleet/trip_manager';
+import { moduleScreens } from './features/services/module_screens';
+import { ServicesHubScreen } from './features/services/services_hub_screen';
+import { afterFirstFrame, appLifecycle } from './platform/lifecycle';
+import { bannerContent, startRestoreHooks, stopDialogText } from './main_screen_state';
+import './main_screen.css';
+
+interface Destination {
+  label: string;
+  icon: string;
+  selectedIcon: string;
+  build: () => ReactNode;
+}
+
+/** The six destinations, in bar order. */
+const destinations: readonly Destination[] = [
+  { label: 'Home', icon: homeOutline, selectedIcon: home, build: () => <HomeScreen /> },
+  { label: 'Ops', icon: constructOutline, selectedIcon: construct, build: moduleScreens.operations },
+  { label: 'Finance', icon: receiptOutline, selectedIcon: receipt, build: moduleScreens.finance },
+  { label: 'Fleet', icon: carOutline, selectedIcon: car, build: moduleScreens.fleet },
+  { label: 'Services', icon: gridOutline, selectedIcon: grid, build: () => <ServicesHubScreen /> },
+  {
+    label: 'Comms',
+    icon: chatbubblesOutline,
+    selectedIcon: chatbubbles,
+    build: moduleScreens.communications,
+  },
+];
+
+/** A location pin with a stroke through it. */
+function LocationOffIcon() {
   return (
-    <div className="zel-scroll" data-testid="main-screen">
-      <h1>Home</h1>
+    <svg className="zel-gps-banner-icon" viewBox="0 0 512 512" aria-hidden="true" data-icon="location-off">
+      <path
+        d="M256 48c-79.5 0-144 61.39-144 137 0 87 96 224.87 131.25 272.49a15.77 15.77 0 0 0 25.5 0C304 409.89 400 272.07 400 185c0-75.61-64.5-137-144-137z"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="32"
+        strokeLinejoin="round"
+      />
+      <circle cx="256" cy="192" r="48" fill="none" stroke="currentColor" strokeWidth="32" />
+      <path d="M96 64 416 464" stroke="currentColor" strokeWidth="36" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+/** The trip manager's state as one text, so that a change of any part re-renders. */
+function sharingKey(t: TripManager): string {
+  const upload = t.telematics.lastUploadAt.value;
+  return [
+    t.isTracking,
+    t.isGpsOnly,
+    t.isRestoring,
+    t.resumePending,
+    t.telematics.errorText.value ?? '\u0000',
+    upload ? upload.getTime() : '',
+  ].join('|');
+}
+
+function GpsBanner({ tripManager }: { tripManager: TripManager }) {
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const content = bannerContent({
+    isTracking: tripManager.isTracking,
+    resumePending: tripManager.resumePending,
+    isRestoring: tripManager.isRestoring,
+    errorText: tripManager.telematics.errorText.value,
+    lastUploadAt: tripManager.telematics.lastUploadAt.value,
+  })!;
+
+  const stop = async () => {
+    const yes = await confirm({
+      title: 'Stop GPS sharing?',
+      content: stopDialogText(tripManager.isGpsOnly),
+      yes: 'Confirm stop',
+      no: 'Keep sharing',
+    });
+    if (!yes || !mounted.current) return;
+    try {
+      await tripManager.stopTrip();
+    } catch (e) {
+      if (mounted.current) showFailure(errorText(e));
+    }
+  };
+
+  return (
+    <div
+      className="zel-gps-banner"
+      data-testid="gps-banner"
+      role="button"
+      tabIndex={0}
+      onClick={() => void nav.push(<LiveTrackingScreen />)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          void nav.push(<LiveTrackingScreen />);
+        }
+      }}
+    >
+      {content.attention ? (
+        <LocationOffIcon />
+      ) : (
+        <IonIcon className="zel-gps-banner-icon" icon={location} aria-hidden="true" data-icon="location" />
+      )}
+      <div className="zel-gps-banner-texts">
+        <div className="zel-gps-banner-title">{content.title}</div>
+        <div className="zel-gps-banner-subtitle">{content.subtitle}</div>
+      </div>
+      <button
+        type="button"
+        className="zel-button zel-text zel-gps-banner-stop"
+        onClick={(e) => {
+          e.stopPropagation();
+          void stop();
+        }}
+        onKeyDown={(e) => e.stopPropagation()}
+      >
+        Stop
+      </button>
+    </div>
+  );
+}
+
+/** The signed-in app: the selected destination, the GPS banner above it and the bar below. */
+export function MainScreen() {
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const tripManager = useRef(TripManager.instance).current;
+  const mounted = useMounted();
+  useNotifier(tripManager, sharingKey);
+  // The telematics notifiers are also watched directly, in case they change without the manager.
+  useNotifier(tripManager.telematics.errorText);
+  useNotifier(tripManager.telematics.lastUploadAt);
+
+  useEffect(
+    () =>
+      startRestoreHooks({
+        restore: () => void tripManager.restoreTracking(),
+        lifecycle: appLifecycle(),
+        afterFirstFrame,
+        isMounted: () => mounted.current,
+      }),
+    [tripManager, mounted],
+  );
+
+  const bannerVisible = tripManager.isTracking || tripManager.resumePending;
+  // Under the banner the destination lays out as if there were no status bar above it.
+  const bodyStyle = bannerVisible ? ({ '--ion-safe-area-top': '0px' } as CSSProperties) : undefined;
+
+  return (
+    <div className="zel-main" data-testid="main-screen">
+      {bannerVisible && <GpsBanner tripManager={tripManager} />}
+      <div className="zel-main-body" style={bodyStyle} data-testid="main-body">
+        <div key={selectedIndex} className="zel-main-destination">
+          {destinations[selectedIndex].build()}
+        </div>
+      </div>
+      <nav className="zel-nav-bar" role="tablist" aria-label="Destinations">
+        {destinations.map((d, i) => (
+          <button
+            key={d.label}
+            type="button"
+            role="tab"
+            className="zel-nav-item"
+            aria-selected={i === selectedIndex}
+            onClick={() => setSelectedIndex(i)}
+          >
+            <span className="zel-nav-indicator">
+              <IonIcon icon={i === selectedIndex ? d.selectedIcon : d.icon} aria-hidden="true" />
+            </span>
+            <span>{d.label}</span>
+          </button>
+        ))}
+      </nav>
     </div>
   );
 }

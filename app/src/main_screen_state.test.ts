@@ -59,7 +59,7 @@ describe('bannerContent', () => {
 
 describe('startRestoreHooks', () => {
   let lifecycle: FakeLifecycle;
-  let restore: ReturnType<typeof vi.fn>;
+  let restore: ReturnType<typeof vi.fn<() => void>>;
   let firstFrame: (() => void) | undefined;
   let mounted: boolean;
   let stop: () => void;
@@ -67,7 +67,7 @@ describe('startRestoreHooks', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     lifecycle = new FakeLifecycle();
-    restore = vi.fn();
+    restore = vi.fn<() => void>();
     mounted = true;
     firstFrame = undefined;
     stop = startRestoreHooks({
