@@ -96,7 +96,17 @@ async function load(): Promise<BiometricAuthenticator> {
     : new (await import('./biometrics_web')).WebBiometricAuthenticator();
 }
 
-/** Loads the platform's implementation on first use, so that creating one costs nothing. */
+/**
+ * The prompt in progress, process-wide. The platform runs one prompt at a time (a browser fails a
+ * second WebAuthn request with "A request is already pending."), so a prompt asked for while another
+ * is up waits for it to end and then gets its own answer.
+ */
+let _prompt: Promise<unknown> = Promise.resolve();
+
+/**
+ * Loads the platform's implementation on first use, so that creating one costs nothing, and lines
+ * up prompts one after the other.
+ */
 class LazyBiometricAuthenticator implements BiometricAuthenticator {
   private _impl: Promise<BiometricAuthenticator> | undefined;
   private get impl(): Promise<BiometricAuthenticator> {
@@ -112,8 +122,10 @@ class LazyBiometricAuthenticator implements BiometricAuthenticator {
   async enrolledBiometrics(): Promise<BiometricKind[]> {
     return (await this.impl).enrolledBiometrics();
   }
-  async authenticate(request: AuthenticateRequest): Promise<boolean> {
-    return (await this.impl).authenticate(request);
+  authenticate(request: AuthenticateRequest): Promise<boolean> {
+    const run = _prompt.then(async () => (await this.impl).authenticate(request));
+    _prompt = run.catch(() => undefined);
+    return run;
   }
 }
 
