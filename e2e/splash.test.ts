@@ -1,16 +1,105 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import { signInThroughUi, stored } from './session';
+import { startStubServer } from './stub_server';
 
-test('a fresh app shows the splash, then leaves it for sign-in', async ({ page }) => {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(process.env.E2E_BASE_URL!);
-  const splash = page.getByTestId('splash');
-  await expect(splash).toBeVisible();
-  await expect(splash.getByText('Orvantis ERP')).toBeVisible();
-  // 1.5 s of animation and a 500 ms wait: the splash is still there shortly after opening.
-  await page.waitForTimeout(600);
-  await expect(splash).toBeVisible();
-  await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 8_000 });
-  await expect(splash).toHaveCount(0);
-  expect(errors).toEqual([]);
+const base = () => process.env.E2E_BASE_URL!;
+
+async function signedIn(page: Page): Promise<string> {
+  await page.goto(base());
+  const token = await signInThroughUi(page);
+  await expect(page.getByTestId('main-screen')).toBeVisible();
+  return token;
+}
+
+test.describe('start-up', () => {
+  test('a fresh app shows the splash, then leaves it for sign-in', async ({ page }) => {
+    const errors: string[] = [];
+    const lines: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => lines.push(m.text()));
+    await page.goto(base());
+    const splash = page.getByTestId('splash');
+    await expect(splash).toBeVisible();
+    // The server's branding arrives while the splash animates; the name follows it.
+    await expect(splash.getByText('Kestrov Field')).toBeVisible();
+    // 1.5 s of animation and a 500 ms wait: the splash is still there shortly after opening.
+    await page.waitForTimeout(600);
+    await expect(splash).toBeVisible();
+    const login = page.getByTestId('login-screen');
+    await expect(login).toBeVisible({ timeout: 8_000 });
+    await expect(splash).toHaveCount(0);
+    await expect(login.getByText('Sign in to Kestrov Logistics')).toBeVisible();
+    await expect(login.getByTestId('system-logo-network')).toBeVisible();
+    // The title is the branding published when the root was built: none cached yet.
+    expect(await page.title()).toBe('Orvantis ERP');
+    expect(lines).toContainEqual(expect.stringMatching(/^GmsService: gms=false manufacturer=\S* model=$/));
+    expect(errors).toEqual([]);
+
+    // Stored for the next start: the server and its branding.
+    expect(await stored(page, 'api_base_url')).toBe(base());
+    expect(await stored(page, 'is_registered')).toBe(true);
+    expect(await stored(page, 'branding_app_name')).toBe('Kestrov Field');
+    await page.reload();
+    await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 8_000 });
+    expect(await page.title()).toBe('Kestrov Field');
+  });
+
+  test('a saved login skips sign-in, also when the server cannot be reached', async ({ page }) => {
+    const token = await signedIn(page);
+    await page.reload();
+    await expect(page.getByTestId('splash')).toBeVisible();
+    await expect(page.getByTestId('main-screen')).toBeVisible({ timeout: 8_000 });
+    await expect(page.getByTestId('login-screen')).toHaveCount(0);
+
+    // A phone without signal still opens with its saved login.
+    await page.evaluate(() =>
+      localStorage.setItem('zel.api_base_url', JSON.stringify({ t: 's', v: 'http://127.0.0.1:1' })),
+    );
+    await page.reload();
+    await expect(page.getByTestId('main-screen')).toBeVisible({ timeout: 8_000 });
+    expect(await page.evaluate(() => localStorage.getItem('zel.api_token'))).not.toBeNull();
+    expect(token).not.toBe('');
+  });
+
+  test('a token the server revoked (401) ends at sign-in with the identity wiped', async ({ page }) => {
+    const token = await signedIn(page);
+    const out = await fetch(`${base()}/api/logout`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+    });
+    expect(out.status).toBe(200);
+    await page.reload();
+    await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 8_000 });
+    for (const key of ['api_token', 'auth_token', 'user_name', 'user_email']) {
+      expect(await stored(page, key), key).toBeUndefined();
+    }
+    expect(await stored(page, 'biometric_enabled')).toBe(false);
+    expect(await stored(page, 'api_base_url')).toBe(base());
+    expect(await stored(page, 'branding_app_name')).toBe('Kestrov Field');
+  });
+
+  test('an account the server refuses (403) ends at sign-in with the identity wiped', async ({ page }) => {
+    const refusing = await startStubServer((req, res) => {
+      res.writeHead(req.url === '/api/user' ? 403 : 404, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ message: 'Forbidden' }));
+    });
+    try {
+      await signedIn(page);
+      await page.evaluate(
+        (u) => localStorage.setItem('zel.api_base_url', JSON.stringify({ t: 's', v: u })),
+        refusing.url,
+      );
+      await page.reload();
+      await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 8_000 });
+      expect(refusing.requests).toContain('GET /api/user');
+      for (const key of ['api_token', 'auth_token', 'user_name', 'user_email']) {
+        expect(await stored(page, key), key).toBeUndefined();
+      }
+      expect(await stored(page, 'api_base_url')).toBe(refusing.url);
+      // The sign-in screen shows the server the app was pointed at.
+      await expect(page.getByLabel('Server URL')).toHaveValue(refusing.url);
+    } finally {
+      await refusing.close();
+    }
+  });
 });

@@ -10,11 +10,14 @@ import '@fontsource/inter/600.css';
 import '@fontsource/inter/700.css';
 import 'virtual:theme.css';
 import './styles/app.css';
+import { runStartUpSequence } from './start_up';
 import { ZelApp } from './zel_app';
 import { AnimatedSplashScreen } from './features/splash/presentation/pages/animated_splash_screen';
 
 async function main(): Promise<void> {
+  // The platform binding, before any platform call.
   setupIonicReact({ mode: 'md' });
+  await runStartUpSequence();
   createRoot(document.getElementById('root')!).render(<ZelApp firstPage={<AnimatedSplashScreen />} />);
 }
 

@@ -1,8 +1,9 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { IonApp } from '@ionic/react';
 import { NavigatorView, rootNavigator } from './core/navigation';
 import { DialogHost, SnackBarHost } from './core/messages';
-import { appearance, applyThemeClass } from './platform/appearance';
+import { BrandingService } from './core/branding_service';
+import { appearance, applyThemeClass, setDocumentTitle } from './platform/appearance';
 
 function useDarkSetting(): boolean {
   const a = appearance();
@@ -13,8 +14,9 @@ function useDarkSetting(): boolean {
 }
 
 /**
- * The application root: the theme that matches the device's setting, the page stack with its first
- * page, and the messages above it. `wrap` puts a layer above the whole page stack.
+ * The application root: titled with the branding published when it is built, the theme that matches
+ * the device's setting, the page stack with its first page, and the messages above it. `wrap` puts a
+ * layer above the whole page stack.
  */
 export function ZelApp({
   firstPage,
@@ -23,6 +25,8 @@ export function ZelApp({
   firstPage: ReactNode;
   wrap?: (stack: ReactNode) => ReactNode;
 }) {
+  const [title] = useState(() => BrandingService.instance.brandingNotifier.value.appName);
+  useEffect(() => setDocumentTitle(title), [title]);
   const dark = useDarkSetting();
   useEffect(() => applyThemeClass(dark), [dark]);
   useEffect(() => {

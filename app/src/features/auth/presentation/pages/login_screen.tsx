@@ -1,8 +1,359 @@
-/** The sign-in page. */
-export function LoginScreen() {
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
+import { lockClosedOutline, mailOutline, qrCodeOutline, refreshOutline, serverOutline } from 'ionicons/icons';
+import { ApiConfig } from '../../../../core/api_config';
+import { BrandingService } from '../../../../core/branding_service';
+import { errorText } from '../../../../core/errors';
+import { showFailure, showHint } from '../../../../core/messages';
+import { ApiBases, ApiHeaders } from '../../../../core/mobile_api';
+import { useMounted, useNavigator } from '../../../../core/navigation';
+import { useNotifier } from '../../../../core/notifier';
+import { BiometricService } from '../../../../core/services/auth/biometric_service';
+import { settings } from '../../../../core/settings';
+import { SystemLogo } from '../../../../core/widgets/system_logo';
+import { createHttpClient } from '../../../../platform/http';
+import { urlLauncher } from '../../../../platform/launcher';
+import { getPreferences } from '../../../../platform/preferences';
+import { MainScreen } from '../../../../main_screen';
+import { offerBiometricSetup } from './biometric_setup_prompt';
+import { ServerScannerScreen } from './server_scanner_screen';
+import './login_screen.css';
+
+const loginTimeoutMs = 20_000;
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A JSON value in its text form; absent and null give undefined. */
+function textOf(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/** The answer as a JSON object; a body that is not one becomes a `message` saying so. */
+export function _decodeResponse(body: string): JsonObject {
+  try {
+    const json: unknown = JSON.parse(body);
+    if (isObject(json)) return json;
+  } catch {
+    // Not JSON: said below.
+  }
+  return {
+    message:
+      body.trim() !== '' ? 'Server returned an unexpected response.' : 'Server returned an empty response.',
+  };
+}
+
+interface FieldErrors {
+  server?: string;
+  email?: string;
+  password?: string;
+}
+
+function validate(server: string, email: string, password: string): FieldErrors {
+  const errors: FieldErrors = {};
+  const s = server.trim();
+  if (!s) errors.server = 'Please enter a server URL';
+  else {
+    try {
+      ApiConfig.normalizeBaseUrl(s);
+    } catch {
+      errors.server = `Enter a valid server URL (e.g. ${ApiConfig.defaultServerUrl})`;
+    }
+  }
+  if (email === '') errors.email = 'Please enter your email';
+  if (password === '') errors.password = 'Please enter your password';
+  return errors;
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return url;
+  }
+}
+
+function Field({
+  id,
+  label,
+  icon,
+  error,
+  helper,
+  end,
+  children,
+}: {
+  id: string;
+  label: string;
+  icon: string;
+  error?: string;
+  helper?: string;
+  end?: ReactNode;
+  children: ReactNode;
+}) {
   return (
-    <div className="zel-scroll" data-testid="login-screen">
-      <h1>Sign in</h1>
+    <div className="zel-login-field">
+      <label className="zel-field-label" htmlFor={id}>
+        {label}
+      </label>
+      <div className={`zel-login-input${end ? ' zel-login-input-with-end' : ''}`}>
+        <IonIcon icon={icon} className="zel-login-input-icon" aria-hidden="true" />
+        {children}
+        {end && <div className="zel-login-input-end">{end}</div>}
+      </div>
+      {error ? (
+        <div className="zel-field-error" id={`${id}-error`} role="alert">
+          {error}
+        </div>
+      ) : (
+        helper && <div className="zel-login-helper">{helper}</div>
+      )}
+    </div>
+  );
+}
+
+/** Where a user chooses the ERP server and signs in with e-mail and password. */
+export function LoginScreen() {
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const branding = useNotifier(BrandingService.instance.brandingNotifier);
+  const [serverUrl, setServerUrl] = useState(() => ApiConfig.baseUrl || ApiConfig.defaultServerUrl);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [isLoading, setIsLoading] = useState(false);
+  const loading = useRef(false);
+  const emailRef = useRef(email);
+  emailRef.current = email;
+
+  useEffect(() => {
+    // _loadBiometricState: runs on every opening, not awaited.
+    void (async () => {
+      try {
+        await new BiometricService().removeLegacyCredentials();
+        const store = await getPreferences();
+        if (!mounted.current || emailRef.current !== '') return;
+        const stored = store.getString('user_email');
+        if (stored !== undefined) setEmail(stored);
+      } catch {
+        // The e-mail field simply stays empty.
+      }
+    })();
+  }, [mounted]);
+
+  const defaultUrl = ApiConfig.defaultServerUrl;
+
+  const _applyServerUrl = async () => {
+    const typed = serverUrl.trim() || defaultUrl;
+    await ApiConfig.registerDevice(typed);
+    if (mounted.current) setServerUrl(ApiConfig.baseUrl);
+    await BrandingService.instance.load(true);
+  };
+
+  const _login = async () => {
+    if (loading.current) return;
+    const found = validate(serverUrl, email, password);
+    setErrors(found);
+    if (found.server || found.email || found.password) return;
+    const typedEmail = email.trim();
+    const typedPassword = password;
+    if (!typedEmail || !typedPassword) return;
+    loading.current = true;
+    setIsLoading(true);
+    try {
+      await _applyServerUrl();
+      const client = createHttpClient();
+      let res;
+      try {
+        res = await client.post(`${ApiBases.root()}/api/login`, {
+          headers: ApiHeaders.public(),
+          timeoutMs: loginTimeoutMs,
+          body: {
+            kind: 'form',
+            fields: { email: typedEmail, password: typedPassword, device_name: 'Mobile App' },
+          },
+        });
+      } finally {
+        client.close();
+      }
+      const json = _decodeResponse(res.body);
+      const token = textOf(json.token);
+      if (res.status === 200 && token !== undefined && token.trim() !== '') {
+        const user = isObject(json.user) ? json.user : {};
+        const store = await getPreferences();
+        await store.setString('auth_token', token);
+        await store.setString('api_token', token);
+        await store.setString('user_name', textOf(user.name) ?? 'User');
+        await store.setString('user_email', textOf(user.email) ?? typedEmail);
+        if (mounted.current) setPassword('');
+        if (!mounted.current) return;
+        await offerBiometricSetup(mounted);
+        if (!mounted.current) return;
+        nav.replace(<MainScreen />);
+        return;
+      }
+      if (mounted.current) {
+        const message = textOf(json.message);
+        showFailure(message ? message : 'Authentication failed.');
+      }
+    } catch (e) {
+      if (mounted.current) showFailure(`Network error: ${errorText(e)}`);
+    } finally {
+      loading.current = false;
+      if (mounted.current) setIsLoading(false);
+    }
+  };
+
+  const _openServerScanner = async () => {
+    await nav.push(<ServerScannerScreen />);
+    if (mounted.current) setServerUrl(ApiConfig.baseUrl);
+  };
+
+  const openPrivacyPolicy = async () => {
+    const address = settings.privacyPolicyUrl;
+    let opened = false;
+    try {
+      opened = await urlLauncher().launch(address, 'externalApplication');
+    } catch {
+      opened = false;
+    }
+    if (!opened && mounted.current) {
+      showHint(`Privacy policy: ${address.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '')}`, 4000);
+    }
+  };
+
+  return (
+    <div className="zel-login" data-testid="login-screen">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="end">
+            <IonButton
+              title="Scan QR Code for New Server"
+              aria-label="Scan QR Code for New Server"
+              onClick={() => void _openServerScanner()}
+            >
+              <IonIcon slot="icon-only" icon={qrCodeOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <div className="zel-scroll zel-login-scroll">
+        <form
+          className="zel-login-body"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void _login();
+          }}
+        >
+          <SystemLogo height={90} fit="contain" />
+          <h1 className="zel-login-title">Welcome Back</h1>
+          <p className="zel-login-subtitle">Sign in to {branding.displayName}</p>
+
+          <Field
+            id="login-server-url"
+            label="Server URL"
+            icon={serverOutline}
+            error={errors.server}
+            helper={`Default: ${defaultUrl}/`}
+            end={
+              <>
+                <button
+                  type="button"
+                  className="zel-login-icon-button zel-login-reset"
+                  title={`Reset to ${hostOf(defaultUrl)}`}
+                  aria-label={`Reset to ${hostOf(defaultUrl)}`}
+                  onClick={() => setServerUrl(defaultUrl)}
+                >
+                  <IonIcon icon={refreshOutline} aria-hidden="true" />
+                </button>
+                <button
+                  type="button"
+                  className="zel-login-icon-button zel-login-scan"
+                  title="Scan Server QR Code"
+                  aria-label="Scan Server QR Code"
+                  onClick={() => void _openServerScanner()}
+                >
+                  <IonIcon icon={qrCodeOutline} aria-hidden="true" />
+                </button>
+              </>
+            }
+          >
+            <input
+              id="login-server-url"
+              className={`zel-input${errors.server ? ' zel-invalid' : ''}`}
+              type="text"
+              inputMode="url"
+              autoComplete="url"
+              autoCorrect="off"
+              autoCapitalize="off"
+              spellCheck={false}
+              placeholder={`${defaultUrl}/`}
+              aria-invalid={errors.server ? true : undefined}
+              value={serverUrl}
+              onChange={(e) => setServerUrl(e.target.value)}
+            />
+          </Field>
+
+          <button
+            type="button"
+            className="zel-button zel-text zel-login-privacy"
+            onClick={() => void openPrivacyPolicy()}
+          >
+            Privacy policy &amp; data requests
+          </button>
+
+          <button
+            type="button"
+            className="zel-button zel-outlined zel-block"
+            disabled={isLoading}
+            onClick={() => void _openServerScanner()}
+          >
+            <IonIcon icon={qrCodeOutline} aria-hidden="true" />
+            Scan QR Code for New Server
+          </button>
+
+          <Field id="login-email" label="Email Address" icon={mailOutline} error={errors.email}>
+            <input
+              id="login-email"
+              className={`zel-input${errors.email ? ' zel-invalid' : ''}`}
+              type="email"
+              inputMode="email"
+              autoComplete="username"
+              autoCapitalize="off"
+              spellCheck={false}
+              aria-invalid={errors.email ? true : undefined}
+              value={email}
+              onChange={(e) => setEmail(e.target.value)}
+            />
+          </Field>
+
+          <Field id="login-password" label="Password" icon={lockClosedOutline} error={errors.password}>
+            <input
+              id="login-password"
+              className={`zel-input${errors.password ? ' zel-invalid' : ''}`}
+              type="password"
+              autoComplete="current-password"
+              aria-invalid={errors.password ? true : undefined}
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+            />
+          </Field>
+
+          <button
+            type="submit"
+            className="zel-button zel-block zel-login-submit"
+            disabled={isLoading}
+            aria-label="Login"
+          >
+            {isLoading ? <IonSpinner name="circular" className="zel-login-spinner" /> : 'Login'}
+          </button>
+        </form>
+      </div>
     </div>
   );
 }

@@ -1,34 +1,72 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, type AnimationEvent } from 'react';
+import { BrandingService } from '../../../../core/branding_service';
+import { MobileSession } from '../../../../core/mobile_session';
 import { useMounted, useNavigator } from '../../../../core/navigation';
+import { useNotifier } from '../../../../core/notifier';
+import { SystemLogo } from '../../../../core/widgets/system_logo';
+import { getPreferences } from '../../../../platform/preferences';
 import { LoginScreen } from '../../../auth/presentation/pages/login_screen';
-import logo from '../../../../assets/images/logo.png';
+import { BiometricLockScreen } from '../../../auth/presentation/pages/biometric_lock_screen';
+import { MainScreen } from '../../../../main_screen';
+import './animated_splash_screen.css';
 
-const animationMs = 1500;
+/** Length of the entrance; the scale and the fade run together over it. */
+export const splashAnimationMs = 1500;
+const waitAfterAnimationMs = 500;
+const crossFadeMs = 800;
 
-/** The first page: the logo and the app's name grow and fade in, then the next page takes its place. */
+/**
+ * The first page: the logo and the app's name grow and fade in; then the saved login is checked and
+ * the splash gives its place to sign-in, the biometric lock or the main screen.
+ */
 export function AnimatedSplashScreen() {
   const nav = useNavigator();
   const mounted = useMounted();
-  const [done, setDone] = useState(false);
+  const branding = useNotifier(BrandingService.instance.brandingNotifier);
+  const [completed, setCompleted] = useState(false);
+  const started = useRef(false);
 
   useEffect(() => {
-    if (!done) return;
+    if (!completed || started.current) return;
+    started.current = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // _checkAuthToken
     void (async () => {
-      await new Promise((r) => setTimeout(r, 500));
+      await new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, waitAfterAnimationMs);
+      });
       if (!mounted.current) return;
-      nav.replace(<LoginScreen />, { transition: 'fade', durationMs: 800 });
+      const valid = await MobileSession.validateSavedLogin();
+      const store = await getPreferences();
+      const biometric = store.getBool('biometric_enabled') ?? false;
+      if (!mounted.current) return;
+      const next = !valid ? (
+        <LoginScreen />
+      ) : biometric ? (
+        <BiometricLockScreen child={<MainScreen />} />
+      ) : (
+        <MainScreen />
+      );
+      nav.replace(next, { transition: 'fade', durationMs: crossFadeMs });
     })();
-  }, [done, mounted, nav]);
+    return () => clearTimeout(timer);
+  }, [completed, mounted, nav]);
+
+  const onScaleEnd = (e: AnimationEvent<HTMLDivElement>) => {
+    if (e.target === e.currentTarget) setCompleted(true);
+  };
 
   return (
     <div className="zel-splash" data-testid="splash">
       <div
-        className="zel-splash-group"
-        style={{ animationDuration: `${animationMs}ms` }}
-        onAnimationEnd={() => setDone(true)}
+        className="zel-splash-scale"
+        style={{ animationDuration: `${splashAnimationMs}ms` }}
+        onAnimationEnd={onScaleEnd}
       >
-        <img src={logo} width={200} height={200} alt="" style={{ objectFit: 'contain' }} />
-        <div className="zel-splash-name">Orvantis ERP</div>
+        <div className="zel-splash-fade" style={{ animationDuration: `${splashAnimationMs}ms` }}>
+          <SystemLogo width={200} height={200} fit="contain" />
+          <div className="zel-splash-name">{branding.appName}</div>
+        </div>
       </div>
     </div>
   );

@@ -1,0 +1,202 @@
+import { useEffect, useRef, useState } from 'react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, link } from 'ionicons/icons';
+import { ApiConfig } from '../../../../core/api_config';
+import { BrandingService } from '../../../../core/branding_service';
+import { AppException, errorText } from '../../../../core/errors';
+import { showFailure, showSuccess } from '../../../../core/messages';
+import { useCanGoBack, useMounted, useNavigator } from '../../../../core/navigation';
+import { BarcodeScannerView, createBarcodeScanner } from '../../../../platform/barcode_scanner';
+import { LoginScreen } from './login_screen';
+import './server_scanner_screen.css';
+
+export const missingDomainMessage = 'Invalid configuration format. Missing domain.';
+
+export interface ProvisioningPayload {
+  url: string | undefined;
+  registerId?: string;
+  registerCode?: string;
+  registerName?: string;
+}
+
+/** A JSON value in its text form; absent and null give undefined. */
+function textOf(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/**
+ * A provisioning code: a JSON object naming the server in `domain`, else `url`, else `server`, with
+ * the optional register fields; anything else is the server's URL itself.
+ */
+export function readProvisioningPayload(text: string): ProvisioningPayload {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  if (json === null || typeof json !== 'object' || Array.isArray(json)) return { url: text.trim() };
+  const o = json as Record<string, unknown>;
+  const url = textOf(o.domain) ?? textOf(o.url) ?? textOf(o.server);
+  return {
+    url,
+    registerId: textOf(o.register_id),
+    registerCode: textOf(o.code),
+    registerName: textOf(o.name),
+  };
+}
+
+/**
+ * Points the app at a server from a provisioning QR code or a URL typed by hand. Pops with true
+ * when a server was stored; as the only page, it gives its place to the sign-in screen instead.
+ */
+export function ServerScannerScreen() {
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const canGoBack = useCanGoBack();
+  const canGoBackRef = useRef(canGoBack);
+  canGoBackRef.current = canGoBack;
+  const [scanner] = useState(() => createBarcodeScanner());
+  const [url, setUrl] = useState(() => ApiConfig.baseUrl || ApiConfig.defaultServerUrl);
+  const [isProcessing, setIsProcessing] = useState(false);
+  const processing = useRef(false);
+
+  const setProcessing = (value: boolean) => {
+    processing.current = value;
+    setIsProcessing(value);
+  };
+
+  const leave = () => {
+    if (canGoBackRef.current) nav.pop(true);
+    else nav.replace(<LoginScreen />);
+  };
+
+  const _processBarcode = async (text: string) => {
+    if (processing.current) return;
+    setProcessing(true);
+    try {
+      await scanner.stop();
+      const payload = readProvisioningPayload(text);
+      if (!payload.url) throw new AppException(missingDomainMessage);
+      await ApiConfig.registerDevice(
+        payload.url,
+        payload.registerId,
+        payload.registerCode,
+        payload.registerName,
+      );
+      await BrandingService.instance.load(true);
+      if (!mounted.current) return;
+      showSuccess(`Server provisioned: ${ApiConfig.baseUrl}`);
+      leave();
+    } catch (e) {
+      if (!mounted.current) return;
+      showFailure(`Failed: ${errorText(e)}`);
+      setProcessing(false);
+      void scanner.start();
+    }
+  };
+
+  const _saveUrlManually = async (text: string) => {
+    if (processing.current) return;
+    setProcessing(true);
+    try {
+      await ApiConfig.registerDevice(text.trim());
+      await BrandingService.instance.load(true);
+      if (!mounted.current) return;
+      showSuccess(`Server set to ${ApiConfig.baseUrl}`);
+      leave();
+    } catch (e) {
+      if (!mounted.current) return;
+      showFailure(`Invalid URL: ${errorText(e)}`);
+      setProcessing(false);
+    }
+  };
+
+  const onCode = useRef(_processBarcode);
+  onCode.current = _processBarcode;
+  useEffect(() => {
+    const off = scanner.onDetect((capture) => {
+      const first = capture.barcodes[0];
+      if (first && first.rawValue != null) void onCode.current(first.rawValue);
+    });
+    return () => {
+      off();
+      scanner.dispose();
+    };
+  }, [scanner]);
+
+  const defaultHint = `${ApiConfig.defaultServerUrl}/`;
+
+  return (
+    <div className="zel-server-scanner" data-testid="server-scanner-screen">
+      <IonHeader>
+        <IonToolbar>
+          {canGoBack && (
+            <IonButtons slot="start">
+              <IonButton aria-label="Back" onClick={() => void nav.maybePop()}>
+                <IonIcon slot="icon-only" icon={arrowBack} />
+              </IonButton>
+            </IonButtons>
+          )}
+          <IonTitle>Configure Server (QR or URL)</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <div className="zel-server-scanner-camera">
+        <BarcodeScannerView controller={scanner} />
+        <div className="zel-server-scanner-banner">Point camera at New Server Configuration QR</div>
+        {isProcessing && (
+          <div className="zel-server-scanner-progress" data-testid="scanner-processing">
+            <IonSpinner name="circular" />
+          </div>
+        )}
+      </div>
+      <form
+        className="zel-server-scanner-panel"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void _saveUrlManually(url);
+        }}
+      >
+        <div className="zel-server-scanner-heading">Or enter Server URL manually</div>
+        <label className="zel-field-label" htmlFor="server-scanner-url">
+          Server URL
+        </label>
+        <div className="zel-server-scanner-field">
+          <IonIcon icon={link} className="zel-server-scanner-field-icon" aria-hidden="true" />
+          <input
+            id="server-scanner-url"
+            className="zel-input"
+            type="text"
+            inputMode="url"
+            autoComplete="off"
+            autoCorrect="off"
+            autoCapitalize="off"
+            spellCheck={false}
+            enterKeyHint="done"
+            placeholder={defaultHint}
+            value={url}
+            onChange={(e) => setUrl(e.target.value)}
+          />
+        </div>
+        <div className="zel-server-scanner-actions">
+          <button
+            type="button"
+            className="zel-button zel-outlined"
+            disabled={isProcessing}
+            onClick={() => {
+              setUrl(ApiConfig.defaultServerUrl);
+              void _saveUrlManually(ApiConfig.defaultServerUrl);
+            }}
+          >
+            Use Default Server
+          </button>
+          <button type="submit" className="zel-button zel-server-scanner-save" disabled={isProcessing}>
+            Save URL
+          </button>
+        </div>
+      </form>
+    </div>
+  );
+}

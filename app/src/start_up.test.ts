@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runStartUpSequence } from './start_up';
+import { ApiConfig } from './core/api_config';
+import { BrandingService } from './core/branding_service';
+import { BiometricService } from './core/services/auth/biometric_service';
+import { GmsService } from './core/services/device/gms_service';
+import { setDeviceChannelForTesting } from './platform/device';
+import { setPreferencesForTesting, type PreferencesStore } from './platform/preferences';
+
+describe('runStartUpSequence', () => {
+  let store: PreferencesStore;
+  let lines: string[];
+  let steps: string[];
+
+  beforeEach(async () => {
+    ApiConfig.resetForTesting();
+    GmsService.resetForTesting();
+    BrandingService.resetForTesting();
+    store = setPreferencesForTesting();
+    setDeviceChannelForTesting({ getPlayServicesStatus: async () => ({ available: true }) });
+    lines = [];
+    vi.spyOn(console, 'log').mockImplementation((l: string) => void lines.push(l));
+    steps = [];
+    const record = <T extends object>(target: T, name: keyof T & string, label: string) => {
+      const original = (target[name] as (...a: unknown[]) => unknown).bind(target);
+      return vi.spyOn(target, name as never).mockImplementation(((...a: unknown[]) => {
+        steps.push(label);
+        return original(...a);
+      }) as never);
+    };
+    record(BiometricService.prototype, 'removeLegacyCredentials', 'legacy');
+    record(GmsService.instance, 'initialise', 'gms');
+    record(ApiConfig, 'load', 'config');
+    record(BrandingService.instance, 'load', 'branding');
+    // The refresh never answers here: start-up must not wait for it.
+    vi.spyOn(BrandingService.instance, 'refreshFromServer').mockImplementation(() => {
+      steps.push('refresh');
+      return new Promise(() => {});
+    });
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    setDeviceChannelForTesting();
+  });
+
+  it('runs its steps in order and does not wait for the server branding', async () => {
+    await store.setString('biometric_password', 'old');
+    await store.setString('api_base_url', 'erp.example.com/api/');
+    await store.setString('branding_app_name', 'Cached');
+    await runStartUpSequence();
+    expect(steps).toEqual(['legacy', 'gms', 'config', 'branding', 'refresh']);
+    expect(store.containsKey('biometric_password')).toBe(false);
+    expect(GmsService.instance.initialised).toBe(true);
+    expect(ApiConfig.baseUrl).toBe('https://erp.example.com');
+    expect(BrandingService.instance.brandingNotifier.value.appName).toBe('Cached');
+    expect(vi.mocked(BrandingService.instance.load).mock.calls).toEqual([[false]]);
+  });
+
+  it('logs a failed detection or configuration load and goes on with the defaults', async () => {
+    vi.mocked(GmsService.instance.initialise).mockRejectedValueOnce(new Error('channel gone'));
+    vi.mocked(ApiConfig.load).mockRejectedValueOnce(new Error('store locked'));
+    await runStartUpSequence();
+    expect(lines).toEqual([
+      'Play Services detection failed: channel gone',
+      'API configuration load failed: store locked',
+    ]);
+    expect(ApiConfig.baseUrl).toBe(ApiConfig.defaultServerUrl);
+    expect(steps).toEqual(['legacy', 'branding', 'refresh']);
+  });
+
+  it('stops when the obsolete credentials cannot be removed', async () => {
+    vi.mocked(BiometricService.prototype.removeLegacyCredentials).mockRejectedValueOnce(
+      new Error('store broken'),
+    );
+    await expect(runStartUpSequence()).rejects.toThrow('store broken');
+    expect(steps).toEqual([]);
+  });
+});
