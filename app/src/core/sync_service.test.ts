@@ -1,0 +1,389 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SyncService, resetSyncServiceForTesting } from './sync_service';
+import { DatabaseService, resetDatabaseServiceForTesting } from './database_service';
+import { ApiConfig } from './api_config';
+import { FakeClock, setClockForTesting } from '../platform/clock';
+import { FakeConnectivity, FakeHostResolver, setConnectivityForTesting } from '../platform/connectivity';
+import { MemoryFiles, setAppFilesForTesting } from '../platform/files';
+import { setHttpClientFactoryForTesting } from '../platform/http';
+import { setPreferencesForTesting, type PreferencesStore } from '../platform/preferences';
+import { MemorySqlitePlatform } from '../platform/sqlite_memory';
+import { setSqlitePlatformForTesting } from '../platform/sqlite';
+
+interface Received {
+  method: string;
+  path: string;
+  headers: IncomingMessage['headers'];
+  body: Buffer;
+}
+
+/** A loopback server that records every request and answers with what `answer` gives. */
+let server: Server;
+let base: string;
+let received: Received[];
+let answer: (req: Received) => number | Promise<number>;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', async () => {
+      const r = {
+        method: req.method ?? '',
+        path: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      };
+      received.push(r);
+      const status = await answer(r);
+      if (status === 0) {
+        req.socket.destroy();
+        return;
+      }
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end('{"message":"ok"}');
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise((r) => server.close(r));
+});
+
+let store: PreferencesStore;
+let files: MemoryFiles;
+let time: FakeClock;
+let monitor: FakeConnectivity;
+let resolver: FakeHostResolver;
+let logs: string[];
+const db = () => DatabaseService.instance;
+const sync = () => SyncService.instance;
+
+beforeEach(async () => {
+  await resetDatabaseServiceForTesting();
+  resetSyncServiceForTesting();
+  setSqlitePlatformForTesting(new MemorySqlitePlatform());
+  files = new MemoryFiles();
+  setAppFilesForTesting(files);
+  store = setPreferencesForTesting();
+  await store.setString('user_email', 'tech@example.com');
+  await store.setString('api_token', 'secret-token-1');
+  time = new FakeClock(1_000);
+  setClockForTesting(time);
+  monitor = new FakeConnectivity(['wifi']);
+  resolver = new FakeHostResolver();
+  setConnectivityForTesting(monitor, resolver);
+  setHttpClientFactoryForTesting();
+  ApiConfig.baseUrl = base;
+  received = [];
+  answer = () => 201;
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await resetDatabaseServiceForTesting();
+  setSqlitePlatformForTesting();
+  setAppFilesForTesting();
+  setConnectivityForTesting();
+  setClockForTesting();
+  ApiConfig.resetForTesting();
+});
+
+/** Queues a row at the given time. */
+async function queue(
+  id: string,
+  at: number,
+  {
+    path = '/api/v1/tickets',
+    method = 'POST',
+    payload = '{}' as string | null,
+    filesMap = null as string | null,
+    endpoint = '',
+  } = {},
+): Promise<void> {
+  time.value = at;
+  await db().enqueueSyncTask(endpoint || base + path, id, method, payload, filesMap);
+}
+
+const pendingIds = async () => (await db().getPendingSyncTasks()).map((r) => r.id);
+
+/** The multipart body as the server's parser reads it. */
+async function formOf(
+  r: Received,
+): Promise<[string, string | { name: string; type: string; bytes: Buffer }][]> {
+  const form = await new Response(new Uint8Array(r.body), {
+    headers: { 'content-type': String(r.headers['content-type']) },
+  }).formData();
+  const out: [string, string | { name: string; type: string; bytes: Buffer }][] = [];
+  for (const [k, v] of form.entries()) {
+    out.push([
+      k,
+      typeof v === 'string' ? v : { name: v.name, type: v.type, bytes: Buffer.from(await v.arrayBuffer()) },
+    ]);
+  }
+  return out;
+}
+
+describe('a run', () => {
+  it('replays the rows in created_at order, the JSON body byte for byte, and deletes each accepted row', async () => {
+    const odd = '{ "summary" : "Pump \u00e9 \u2713",\n  "n": 1.50, "big": 12345678901234567890 }';
+    await queue('late', 300, { payload: '{"summary":"late"}' });
+    await queue('early', 100, { payload: odd });
+    await queue('empty', 200, { payload: null });
+    answer = (r) => (r.body.toString() === '' ? 200 : 201);
+
+    await sync().triggerSync();
+
+    expect(received.map((r) => r.body.toString('utf8'))).toEqual([odd, '', '{"summary":"late"}']);
+    expect(received[0].body.equals(Buffer.from(odd, 'utf8'))).toBe(true);
+    for (const r of received) {
+      expect(r).toMatchObject({ method: 'POST', path: '/api/v1/tickets' });
+      expect(r.headers).toMatchObject({
+        accept: 'application/json',
+        'content-type': 'application/json',
+        authorization: 'Bearer secret-token-1',
+      });
+    }
+    expect(await pendingIds()).toEqual([]);
+    expect(resolver.asked).toEqual(['127.0.0.1']);
+    expect(logs).toEqual([]);
+    expect(sync().isSyncing).toBe(false);
+  });
+
+  it.each([
+    ['401', 401],
+    ['422', 422],
+    ['500', 500],
+    ['204', 204],
+  ])('keeps a row and its photo after HTTP %s, and goes on with the next row', async (_n, status) => {
+    await files.write('/app/documents/p.jpg', new Uint8Array([1, 2, 3]));
+    await queue('refused', 1, {
+      method: 'POST_MULTIPART',
+      payload: '{}',
+      filesMap: '{"evidence_photos[0]":"/app/documents/p.jpg"}',
+    });
+    await queue('next', 2, { payload: '{"ok":true}' });
+    answer = (r) => (r.body.toString() === '{"ok":true}' ? 201 : status);
+    await sync().triggerSync();
+    expect(received).toHaveLength(2);
+    expect(await pendingIds()).toEqual(['refused']);
+    expect(await files.exists('/app/documents/p.jpg')).toBe(true);
+  });
+
+  it('keeps the row after a network failure, logging the error without the token or the row', async () => {
+    await queue('dropped', 1, { payload: '{"notes":"private notes"}' });
+    answer = () => 0;
+    await sync().triggerSync();
+    expect(received).toHaveLength(1);
+    expect(await pendingIds()).toEqual(['dropped']);
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^Failed to process task: ClientException: /);
+    expect(logs[0]).not.toMatch(/secret-token-1|private notes/);
+  });
+
+  it('does nothing, and prints nothing, when the server host does not resolve', async () => {
+    await queue('waiting', 1);
+    for (const addresses of [[], [''], 'throws'] as const) {
+      resolver.answer = () => {
+        if (addresses === 'throws') throw new Error('ENOTFOUND');
+        return [...addresses];
+      };
+      await sync().triggerSync();
+    }
+    expect(received).toEqual([]);
+    expect(await pendingIds()).toEqual(['waiting']);
+    expect(logs).toEqual([]);
+  });
+
+  it('skips rows for another server or with an endpoint that does not parse, leaving them pending', async () => {
+    const other = createServer((_req, res) => res.writeHead(201).end());
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    let otherHits = 0;
+    other.on('request', () => otherHits++);
+    const otherBase = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+    try {
+      await queue('other-port', 1, { endpoint: `${otherBase}/api/v1/tickets` });
+      await queue('other-scheme', 2, { endpoint: base.replace('http:', 'https:') + '/api/v1/tickets' });
+      await queue('garbage', 3, { endpoint: 'not a url' });
+      await queue('mine', 4);
+      await sync().triggerSync();
+      expect(otherHits).toBe(0);
+      expect(received).toHaveLength(1);
+      expect(logs).toEqual([]);
+      expect(await pendingIds()).toEqual(['other-port', 'other-scheme', 'garbage']);
+    } finally {
+      await new Promise((r) => other.close(r));
+    }
+  });
+
+  it('ends the run at a row whose owner is no longer the signed-in user', async () => {
+    await queue('first', 1);
+    await queue('second', 2);
+    await queue('third', 3);
+    answer = async () => {
+      // The user signs out while the first row is on its way.
+      await store.remove('api_token');
+      return 201;
+    };
+    await sync().triggerSync();
+    expect(received).toHaveLength(1);
+    await store.setString('api_token', 'secret-token-1');
+    expect(await pendingIds()).toEqual(['second', 'third']);
+
+    // The run ends there: a later row is not sent even if the owner is back by the time it comes.
+    const real = db().currentOwnerScope.bind(db());
+    let calls = 0;
+    vi.spyOn(db(), 'currentOwnerScope').mockImplementation(async () =>
+      ++calls === 2 ? 'someone else' : real(),
+    );
+    await sync().triggerSync();
+    expect(received).toHaveLength(1);
+  });
+
+  it('keeps rows whose payload or files map is not JSON, logs why, and goes on', async () => {
+    await queue('bad-post', 1, { payload: '{"summary": oops' });
+    await queue('bad-form', 2, { method: 'POST_MULTIPART', payload: '["not","an object"]' });
+    await queue('bad-files', 3, {
+      method: 'POST_MULTIPART',
+      payload: '{}',
+      filesMap: '{"evidence_photos[0]": /tmp/x}',
+    });
+    await queue('unknown-method', 4, { method: 'PUT' });
+    await queue('good', 5);
+    await sync().triggerSync();
+    expect(received).toHaveLength(1);
+    expect(await pendingIds()).toEqual(['bad-post', 'bad-form', 'bad-files', 'unknown-method']);
+    expect(logs).toEqual([
+      'Failed to process task: FormatException: The payload is not valid JSON.',
+      'Failed to process task: FormatException: The payload is not a JSON object.',
+      'Failed to process task: FormatException: The files map is not valid JSON.',
+    ]);
+  });
+
+  it('prints a database failure as a sync service error and ends the run', async () => {
+    await resetDatabaseServiceForTesting();
+    setSqlitePlatformForTesting({ open: () => Promise.reject(new Error('disk I/O error')) });
+    await sync().triggerSync();
+    expect(logs).toEqual(['Sync Service Error: disk I/O error']);
+    expect(sync().isSyncing).toBe(false);
+  });
+
+  it('drops a trigger that comes while a run is under way', async () => {
+    await queue('a', 1);
+    await queue('b', 2);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    answer = async () => {
+      await held;
+      return 201;
+    };
+    const run = sync().triggerSync();
+    await vi.waitFor(() => expect(received).toHaveLength(1));
+    expect(sync().isSyncing).toBe(true);
+    await queue('queued-during-run', 3);
+    await sync().triggerSync(); // returns at once
+    release();
+    await run;
+    expect(received).toHaveLength(2);
+    expect(await pendingIds()).toEqual(['queued-during-run']);
+    expect(resolver.asked).toHaveLength(1);
+  });
+});
+
+describe('a multipart row', () => {
+  it('sends the payload members as text fields in order and the photos that still exist, then deletes them', async () => {
+    const photo0 = '/app/documents/sync_u_img_0.jpg';
+    const photo1 = '/app/documents/sync_u_img_1.jpg';
+    const photo2 = '/app/documents/sync_u_img_2.png';
+    await files.write(photo0, new Uint8Array([0xff, 0xd8, 0xff, 0, 1]));
+    await files.write(photo2, new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+    const payload =
+      '{"resolution_notes":"Fixed \u00e9","latitude":-26.2041028,"count":12345678901234567890,' +
+      '"vehicle_id":null,"is_incomplete":true,"flag":false,"2":"digit key","odometer":""}';
+    const filesMap = JSON.stringify({
+      'evidence_photos[0]': photo0,
+      'evidence_photos[1]': photo1,
+      'evidence_photos[2]': photo2,
+    });
+    await queue('wo', 1, {
+      path: '/api/v1/work-orders/WO-7/complete',
+      method: 'POST_MULTIPART',
+      payload,
+      filesMap,
+    });
+    await sync().triggerSync();
+
+    expect(received).toHaveLength(1);
+    const r = received[0];
+    expect(r.path).toBe('/api/v1/work-orders/WO-7/complete');
+    expect(r.headers.authorization).toBe('Bearer secret-token-1');
+    expect(r.headers.accept).toBe('application/json');
+    expect(r.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(await formOf(r)).toEqual([
+      ['resolution_notes', 'Fixed \u00e9'],
+      ['latitude', '-26.2041028'],
+      ['count', '12345678901234567890'],
+      ['vehicle_id', 'null'],
+      ['is_incomplete', 'true'],
+      ['flag', 'false'],
+      ['2', 'digit key'],
+      ['odometer', ''],
+      [
+        'evidence_photos[0]',
+        {
+          name: 'sync_u_img_0.jpg',
+          type: 'application/octet-stream',
+          bytes: Buffer.from([0xff, 0xd8, 0xff, 0, 1]),
+        },
+      ],
+      [
+        'evidence_photos[2]',
+        {
+          name: 'sync_u_img_2.png',
+          type: 'application/octet-stream',
+          bytes: Buffer.from([0x89, 0x50, 0x4e, 0x47]),
+        },
+      ],
+    ]);
+    expect(await pendingIds()).toEqual([]);
+    expect([...files.files.keys()]).toEqual([]);
+  });
+
+  it('sends no file parts for an absent or empty files map, and a null payload as no fields', async () => {
+    await queue('none', 1, { method: 'POST_MULTIPART', payload: null, filesMap: null });
+    await queue('empty', 2, { method: 'POST_MULTIPART', payload: '{"a":"1"}', filesMap: '' });
+    await sync().triggerSync();
+    expect(await formOf(received[0])).toEqual([]);
+    expect(await formOf(received[1])).toEqual([['a', '1']]);
+    expect(await pendingIds()).toEqual([]);
+  });
+});
+
+describe('initialize', () => {
+  it('runs once at once, then on each change that includes mobile data or Wi-Fi', async () => {
+    sync().initialize();
+    await vi.waitFor(() => expect(resolver.asked).toHaveLength(1));
+    await vi.waitFor(() => expect(monitor.listenerCount).toBe(1));
+    await vi.waitFor(() => expect(sync().isSyncing).toBe(false));
+
+    for (const types of [['none'], ['ethernet'], ['vpn', 'bluetooth'], ['other']] as const) {
+      monitor.emit([...types]);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    expect(resolver.asked).toHaveLength(1);
+
+    await queue('after', 1);
+    monitor.emit(['mobile']);
+    await vi.waitFor(() => expect(received).toHaveLength(1));
+    await vi.waitFor(() => expect(sync().isSyncing).toBe(false));
+    monitor.emit(['vpn', 'wifi']);
+    await vi.waitFor(() => expect(resolver.asked).toHaveLength(3));
+    expect(await pendingIds()).toEqual([]);
+  });
+});

@@ -1,0 +1,241 @@
+import { ApiConfig } from './api_config';
+import { DatabaseService, type SyncTaskRow } from './database_service';
+import { errorText, FormatException } from './errors';
+import { debugLog } from './log';
+import { ApiHeaders, standardToken } from './mobile_api';
+import { connectivityMonitor, hostResolver, type ConnectionType } from '../platform/connectivity';
+import { appFiles, basename } from '../platform/files';
+import { createHttpClient, type FilePart } from '../platform/http';
+import { getPreferences } from '../platform/preferences';
+
+const postTimeoutMs = 30_000;
+const multipartTimeoutMs = 60_000;
+
+/** Connection types that start a run. */
+const triggeringTypes: ReadonlySet<ConnectionType> = new Set(['mobile', 'wifi']);
+
+/** Sends the queued uploads of the signed-in user when the phone is online. */
+export class SyncService {
+  private static _instance: SyncService | undefined;
+
+  /** True while a run is under way. */
+  isSyncing = false;
+
+  private _subscribed = false;
+
+  private constructor() {}
+
+  /** The one instance of the process. */
+  static get instance(): SyncService {
+    SyncService._instance ??= new SyncService();
+    return SyncService._instance;
+  }
+
+  /**
+   * Subscribes to connectivity changes (mobile data or Wi-Fi start a run) and starts a first run; returns
+   * at once. The subscription lasts for the life of the process.
+   */
+  initialize(): void {
+    if (!this._subscribed) {
+      this._subscribed = true;
+      connectivityMonitor().then(
+        (monitor) =>
+          monitor.onChange((types) => {
+            if (types.some((t) => triggeringTypes.has(t))) void this.triggerSync();
+          }),
+        (e: unknown) => {
+          this._subscribed = false;
+          debugLog(`Sync service setup failed: ${errorText(e)}`);
+        },
+      );
+    }
+    void this.triggerSync();
+  }
+
+  /** Runs the queue once, unless a run is under way; never fails. */
+  async triggerSync(): Promise<void> {
+    if (this.isSyncing) return;
+    this.isSyncing = true;
+    try {
+      if (!(await this._serverResolves())) return;
+      const db = DatabaseService.instance;
+      try {
+        const rows = await db.getPendingSyncTasks();
+        if (rows.length === 0) return;
+        const token = standardToken(await getPreferences());
+        for (const row of rows) {
+          // The user signed out or changed since the run began: the rest waits for its owner.
+          if (row.owner_scope !== (await db.currentOwnerScope())) break;
+          const origin = originOf(row.endpoint);
+          if (origin == null || origin !== originOf(ApiConfig.baseUrl)) continue;
+          if (await this._processTask(row, token)) {
+            await db.markSyncTaskCompleted(row.id);
+            await this._cleanupLocalFiles(row.files_map);
+          }
+        }
+      } catch (e) {
+        debugLog(`Sync Service Error: ${errorText(e)}`);
+      }
+    } finally {
+      this.isSyncing = false;
+    }
+  }
+
+  private async _serverResolves(): Promise<boolean> {
+    try {
+      const addresses = await (await hostResolver()).lookup(ApiConfig.baseUrl);
+      return addresses.length > 0 && !!addresses[0];
+    } catch {
+      return false;
+    }
+  }
+
+  /** Sends one row; true when the server accepted it (200 or 201). */
+  async _processTask(row: SyncTaskRow, token: string): Promise<boolean> {
+    const client = createHttpClient();
+    try {
+      const { method, endpoint, payload } = row;
+      const members = payload != null ? jsonMembers(payload, 'payload', method === 'POST_MULTIPART') : [];
+      if (method === 'POST') {
+        const res = await client.post(endpoint, {
+          headers: ApiHeaders.json(token),
+          body: { kind: 'json', text: payload ?? '' },
+          timeoutMs: postTimeoutMs,
+        });
+        return res.status === 200 || res.status === 201;
+      }
+      if (method === 'POST_MULTIPART') {
+        const fields: [string, string][] = members.map(([key, raw, value]) => [key, textForm(raw, value)]);
+        const files: FilePart[] = [];
+        if (row.files_map != null && row.files_map !== '') {
+          const fs = await appFiles();
+          for (const [field, , path] of jsonMembers(row.files_map, 'files map', true)) {
+            if (typeof path !== 'string') throw new FormatException('A files map entry is not a path.');
+            // A photo deleted meanwhile is left out.
+            if (!(await fs.exists(path))) continue;
+            files.push({ field, data: await fs.read(path), filename: basename(path) });
+          }
+        }
+        const res = await client.post(endpoint, {
+          headers: ApiHeaders.multipart(token),
+          body: { kind: 'multipart', fields, files },
+          timeoutMs: multipartTimeoutMs,
+        });
+        return res.status === 200 || res.status === 201;
+      }
+      return false;
+    } catch (e) {
+      debugLog(`Failed to process task: ${errorText(e)}`);
+      return false;
+    } finally {
+      client.close();
+    }
+  }
+
+  /** Deletes the files a row's `files_map` names; the first failure ends the clean-up silently. */
+  async _cleanupLocalFiles(filesMap: string | null | undefined): Promise<void> {
+    if (filesMap == null || filesMap === '') return;
+    try {
+      const fs = await appFiles();
+      for (const [, , path] of jsonMembers(filesMap, 'files map', true)) {
+        if (typeof path !== 'string') return;
+        if (await fs.exists(path)) await fs.delete(path);
+      }
+    } catch {
+      // Files not yet deleted stay on the phone.
+    }
+  }
+
+  /** Test-only; see `resetSyncServiceForTesting`. */
+  static _resetForTesting(): void {
+    SyncService._instance = undefined;
+  }
+}
+
+/** Test-only: forgets the instance (its subscription, if any, stays with the old one). */
+export function resetSyncServiceForTesting(): void {
+  SyncService._resetForTesting();
+}
+
+/** Scheme, host and port of an http(s) URL; none for anything else. */
+function originOf(url: string): string | null {
+  try {
+    const u = new URL(url);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+    return `${u.protocol}//${u.host}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A member's text form: a string as it is, anything else (numbers, true, false, null, objects, arrays)
+ * as written in the JSON text, so that a number keeps every digit it was queued with.
+ */
+function textForm(raw: string, value: unknown): string {
+  return typeof value === 'string' ? value : raw;
+}
+
+/**
+ * Checks `text` is JSON and, when `object` is set, that it is an object; gives its top-level members in
+ * their written order (a repeated key keeps its first place and its last value), each as key, the value's
+ * JSON text and the value. The error names what was wrong, never the row's content.
+ */
+export function jsonMembers(text: string, what: string, object: boolean): [string, string, unknown][] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new FormatException(`The ${what} is not valid JSON.`);
+  }
+  if (!object) return [];
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new FormatException(`The ${what} is not a JSON object.`);
+  }
+  const members = new Map<string, [string, unknown]>();
+  let i = skipSpace(text, text.indexOf('{') + 1);
+  while (text[i] !== '}') {
+    const keyEnd = endOfValue(text, i);
+    const key = JSON.parse(text.slice(i, keyEnd)) as string;
+    const start = skipSpace(text, skipSpace(text, keyEnd) + 1);
+    const end = endOfValue(text, start);
+    const raw = text.slice(start, end);
+    members.set(key, [raw, JSON.parse(raw)]);
+    i = skipSpace(text, end);
+    if (text[i] === ',') i = skipSpace(text, i + 1);
+  }
+  return [...members].map(([key, [raw, value]]) => [key, raw, value]);
+}
+
+function skipSpace(text: string, i: number): number {
+  while (i < text.length && ' \t\n\r'.includes(text[i])) i++;
+  return i;
+}
+
+/** The index just past the JSON value starting at `i` (the text is known to be valid JSON). */
+function endOfValue(text: string, i: number): number {
+  const c = text[i];
+  if (c === '"') {
+    for (let j = i + 1; j < text.length; j++) {
+      if (text[j] === '\\') j++;
+      else if (text[j] === '"') return j + 1;
+    }
+    return text.length;
+  }
+  if (c === '{' || c === '[') {
+    let depth = 0;
+    for (let j = i; j < text.length; j++) {
+      const d = text[j];
+      if (d === '"') j = endOfValue(text, j) - 1;
+      else if (d === '{' || d === '[') depth++;
+      else if (d === '}' || d === ']') {
+        depth--;
+        if (depth === 0) return j + 1;
+      }
+    }
+    return text.length;
+  }
+  let j = i;
+  while (j < text.length && !',}] \t\n\r'.includes(text[j])) j++;
+  return j;
+}
