@@ -11,6 +11,7 @@ import { authModule } from './modules/auth.js';
 import { brandingModule } from './modules/branding.js';
 import { userModule } from './modules/user.js';
 import { transportModule, type TransportOptions } from './modules/transport.js';
+import { ticketsModule } from './modules/tickets.js';
 
 export interface ServerOptions {
   /** SQLite file, or `:memory:`. */
@@ -68,6 +69,7 @@ export async function buildServer(options: ServerOptions): Promise<DemoServer> {
   authModule(app, db);
   userModule(app, db, { uploadsDir: options.uploadsDir });
   transportModule(app, db, options.transport);
+  ticketsModule(app, db, { uploadsDir: options.uploadsDir });
   brandingModule(app, db, {
     appName: 'Kestrov Field',
     companyName: 'Kestrov Logistics',

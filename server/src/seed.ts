@@ -1,6 +1,7 @@
 import type { Db } from './db.js';
 import { hashPassword } from './auth.js';
 import { seedTransport } from './modules/transport.js';
+import { seedTickets } from './modules/tickets.js';
 
 export interface DemoCredentials {
   email: string;
@@ -24,5 +25,6 @@ export function seed(db: Db, creds: DemoCredentials): void {
     insert.run('Dana Field', creds.email, hashPassword(creds.password), '1001');
     insert.run('Sam Driver', 'sam.driver@kestrov.com', hashPassword(creds.password), '1002');
     seedTransport(db, creds.email);
+    seedTickets(db, creds.email);
   })();
 }

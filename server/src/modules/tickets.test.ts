@@ -1,0 +1,254 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer, type DemoServer } from '../app.js';
+
+let server: DemoServer;
+let base: string;
+let dir: string;
+let token: string;
+let otherToken: string;
+
+async function signIn(email: string): Promise<string> {
+  const res = await fetch(`${base}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ email, password: server.credentials.password }),
+  });
+  return ((await res.json()) as { token: string }).token;
+}
+
+function call(path: string, init: RequestInit & { auth?: string | null } = {}): Promise<Response> {
+  const auth = init.auth === undefined ? token : init.auth;
+  return fetch(base + path, {
+    ...init,
+    headers: {
+      Accept: 'application/json',
+      ...(auth ? { Authorization: `Bearer ${auth}` } : {}),
+      ...(init.headers as Record<string, string> | undefined),
+    },
+  });
+}
+
+const postJson = (path: string, body: unknown, auth?: string | null) =>
+  call(path, {
+    method: 'POST',
+    body: JSON.stringify(body),
+    headers: { 'Content-Type': 'application/json' },
+    auth,
+  });
+
+function completion(
+  key: string,
+  fields: [string, string][],
+  photos: { field: string; bytes: Buffer; filename: string }[] = [],
+  auth?: string | null,
+) {
+  const form = new FormData();
+  for (const [k, v] of fields) form.append(k, v);
+  for (const p of photos) form.append(p.field, new Blob([new Uint8Array(p.bytes)]), p.filename);
+  return call(`/api/v1/work-orders/${encodeURIComponent(key)}/complete`, {
+    method: 'POST',
+    body: form,
+    auth,
+  });
+}
+
+const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('jpeg body')]);
+const fields = (extra: [string, string][] = []): [string, string][] => [
+  ['resolution_notes', 'Standard maintenance protocol followed.'],
+  ['latitude', '-26.2041028'],
+  ['longitude', '28.0473051'],
+  ['completed_at_mobile', '2026-01-02T03:04:05.678Z'],
+  ['is_incomplete', '0'],
+  ...extra,
+];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zel-tickets-'));
+  server = await buildServer({ dbFile: ':memory:', uploadsDir: join(dir, 'uploads') });
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = server.app.server.address() as { port: number };
+  base = `http://127.0.0.1:${addr.port}`;
+  token = await signIn(server.credentials.email);
+  otherToken = await signIn('sam.driver@kestrov.com');
+});
+
+afterAll(async () => {
+  await server.app.close();
+  server.db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+type Ticket = { key: string; summary: string; status: string; priority: string; description: string };
+type Page = { data: Ticket[]; next_page_url: string | null };
+
+describe('GET /api/v1/tickets', () => {
+  it("lists the user's own tickets, paged, and only with a valid token", async () => {
+    const first = (await (await call('/api/v1/tickets?per_page=3')).json()) as Page;
+    expect(first.data).toHaveLength(3);
+    const second = (await (
+      await call(new URL(first.next_page_url!).pathname + new URL(first.next_page_url!).search)
+    ).json()) as Page;
+    const all = [...first.data, ...second.data];
+    expect(second.next_page_url).toBeNull();
+    expect(new Set(all.map((t) => t.status))).toEqual(new Set(['Open', 'In Progress', 'Closed']));
+    for (const t of all) expect(t.key).toMatch(/^WO-\d+$/);
+
+    expect(((await (await call('/api/v1/tickets', { auth: otherToken })).json()) as Page).data).toEqual([]);
+    expect((await call('/api/v1/tickets', { auth: null })).status).toBe(401);
+    expect((await call('/api/v1/tickets', { auth: 'forged' })).status).toBe(401);
+  });
+});
+
+describe('POST /api/v1/tickets', () => {
+  it.each([
+    ['no summary', { description: 'd', priority: 'Low' }, 'summary', 'The summary field is required.'],
+    [
+      'a blank summary',
+      { summary: '   ', description: 'd', priority: 'Low' },
+      'summary',
+      'The summary field is required.',
+    ],
+    [
+      'no description',
+      { summary: 's', description: '', priority: 'Low' },
+      'description',
+      'The description field is required.',
+    ],
+    [
+      'an unknown priority',
+      { summary: 's', description: 'd', priority: 'urgent' },
+      'priority',
+      'The selected priority is invalid.',
+    ],
+    ['a body that is not an object', ['summary'], 'summary', 'The summary field is required.'],
+  ])('refuses %s with 422, a message and the field errors', async (_n, body, field, message) => {
+    const res = await postJson('/api/v1/tickets', body);
+    expect(res.status).toBe(422);
+    const json = (await res.json()) as { message: string; errors: Record<string, string[]> };
+    expect(json.message).toBe(message);
+    expect(json.errors[field]).toEqual([message]);
+  });
+
+  it('creates an open ticket of the user, answers it with 201, and lists it first', async () => {
+    const res = await postJson('/api/v1/tickets', {
+      summary: '  Leaking valve ',
+      description: ' Basement, room 2 ',
+      priority: 'Critical',
+    });
+    expect(res.status).toBe(201);
+    const created = (await res.json()) as Ticket;
+    expect(created).toMatchObject({
+      summary: 'Leaking valve',
+      description: 'Basement, room 2',
+      priority: 'Critical',
+      status: 'Open',
+    });
+    expect(created.key).toMatch(/^WO-\d+$/);
+    const list = (await (await call('/api/v1/tickets')).json()) as Page;
+    expect(list.data[0]).toEqual(created);
+    expect(
+      (await postJson('/api/v1/tickets', { summary: 's', description: 'd', priority: 'Low' }, null)).status,
+    ).toBe(401);
+  });
+});
+
+describe('POST /api/v1/work-orders/:key/complete', () => {
+  async function newTicket(auth = token): Promise<string> {
+    const res = await postJson(
+      '/api/v1/tickets',
+      { summary: 'Job', description: 'd', priority: 'Low' },
+      auth,
+    );
+    return ((await res.json()) as Ticket).key;
+  }
+
+  it('stores the fields and the photos under generated names in the uploads folder, and closes the ticket', async () => {
+    const key = await newTicket();
+    const other = Buffer.from('not an image');
+    const res = await completion(key, fields([['odometer', '45120']]), [
+      { field: 'evidence_photos[0]', bytes: jpeg, filename: 'sync_abc_img_0.jpg' },
+      { field: 'evidence_photos[1]', bytes: other, filename: '../../../etc/passwd' },
+    ]);
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as { data: Ticket }).data.status).toBe('Closed');
+
+    const photos = server.db
+      .prepare(
+        `SELECT p.field, p.client_file_name, p.stored_path, p.size FROM work_order_photos p
+         JOIN work_order_completions c ON c.id = p.completion_id JOIN tickets t ON t.id = c.ticket_id
+         WHERE t.key = ? ORDER BY p.id`,
+      )
+      .all(key) as { field: string; client_file_name: string; stored_path: string; size: number }[];
+    expect(photos.map((p) => [p.field, p.client_file_name, p.size])).toEqual([
+      ['evidence_photos[0]', 'sync_abc_img_0.jpg', jpeg.length],
+      // The multipart parser keeps only the last segment of a client's file name; it is never a path here.
+      ['evidence_photos[1]', 'passwd', other.length],
+    ]);
+    expect(photos[0].stored_path).toMatch(/^work-orders\/[0-9a-f-]{36}\.jpg$/);
+    expect(photos[1].stored_path).toMatch(/^work-orders\/[0-9a-f-]{36}\.bin$/);
+    expect(readFileSync(join(dir, 'uploads', photos[0].stored_path))).toEqual(jpeg);
+    expect(readFileSync(join(dir, 'uploads', photos[1].stored_path))).toEqual(other);
+    expect(readdirSync(join(dir, 'uploads', 'work-orders')).length).toBeGreaterThanOrEqual(2);
+
+    const row = server.db
+      .prepare(
+        `SELECT c.resolution_notes, c.latitude, c.longitude, c.completed_at_mobile, c.odometer, c.vehicle_id,
+           c.is_incomplete FROM work_order_completions c JOIN tickets t ON t.id = c.ticket_id WHERE t.key = ?`,
+      )
+      .get(key);
+    expect(row).toEqual({
+      resolution_notes: 'Standard maintenance protocol followed.',
+      latitude: -26.2041028,
+      longitude: 28.0473051,
+      completed_at_mobile: '2026-01-02T03:04:05.678Z',
+      odometer: '45120',
+      vehicle_id: null,
+      is_incomplete: 0,
+    });
+  });
+
+  it('leaves an incomplete work order in progress', async () => {
+    const key = await newTicket();
+    const res = await completion(key, [
+      ...fields().filter(([k]) => k !== 'is_incomplete'),
+      ['is_incomplete', '1'],
+    ]);
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as { data: Ticket }).data.status).toBe('In Progress');
+  });
+
+  it.each([
+    ['no resolution notes', fields().filter(([k]) => k !== 'resolution_notes'), 'resolution_notes'],
+    [
+      'a latitude that is not a number',
+      [...fields().filter(([k]) => k !== 'latitude'), ['latitude', 'north']],
+      'latitude',
+    ],
+    [
+      'an odd incomplete flag',
+      [...fields().filter(([k]) => k !== 'is_incomplete'), ['is_incomplete', 'yes']],
+      'is_incomplete',
+    ],
+  ] as [string, [string, string][], string][])(
+    'refuses %s with 422 and stores nothing',
+    async (_n, f, field) => {
+      const key = await newTicket();
+      const before = readdirSync(join(dir, 'uploads')).length;
+      const res = await completion(key, f, [{ field: 'evidence_photos[0]', bytes: jpeg, filename: 'a.jpg' }]);
+      expect(res.status).toBe(422);
+      expect(Object.keys(((await res.json()) as { errors: object }).errors)).toEqual([field]);
+      expect(readdirSync(join(dir, 'uploads')).length).toBe(before);
+    },
+  );
+
+  it("answers 404 for an unknown key or another user's work order, 401 without a token, 422 for JSON", async () => {
+    expect((await completion('WO-999999', fields())).status).toBe(404);
+    const theirs = await newTicket(otherToken);
+    expect((await completion(theirs, fields())).status).toBe(404);
+    expect((await completion(theirs, fields(), [], null)).status).toBe(401);
+    expect((await postJson(`/api/v1/work-orders/${theirs}/complete`, {}, otherToken)).status).toBe(422);
+  });
+});
