@@ -72,3 +72,46 @@ export function isNotImplemented(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
   return code === notImplementedCode || code === 'UNAVAILABLE';
 }
+
+/** An in-memory device channel for unit tests: it records the calls and answers what it is told. */
+export class FakeDevicePlugin implements DevicePlugin {
+  readonly calls: string[] = [];
+  readonly started: { initialPosition: string }[] = [];
+  playServices: PlayServicesStatus | null = { available: true, manufacturer: 'Test', model: 'Phone' };
+  /** What `fleetGpsStatus` answers; a function is called on every request. */
+  status: FleetGpsStatus | null | (() => FleetGpsStatus | null | Promise<FleetGpsStatus | null>) = {
+    running: false,
+  };
+  startError?: Error;
+  stopError?: Error;
+  statusError?: Error;
+  /** Whether the fake service runs: set by a successful start, cleared by a stop. */
+  running = false;
+  /** When set, `startFleetGps` waits for it before answering. */
+  startGate?: Promise<void>;
+
+  async getPlayServicesStatus(): Promise<PlayServicesStatus | null> {
+    this.calls.push('getPlayServicesStatus');
+    return this.playServices;
+  }
+
+  async startFleetGps(options: { initialPosition: string }): Promise<void> {
+    this.calls.push('startFleetGps');
+    this.started.push(options);
+    if (this.startGate) await this.startGate;
+    if (this.startError) throw this.startError;
+    this.running = true;
+  }
+
+  async stopFleetGps(): Promise<void> {
+    this.calls.push('stopFleetGps');
+    if (this.stopError) throw this.stopError;
+    this.running = false;
+  }
+
+  async fleetGpsStatus(): Promise<FleetGpsStatus | null> {
+    this.calls.push('fleetGpsStatus');
+    if (this.statusError) throw this.statusError;
+    return typeof this.status === 'function' ? this.status() : this.status;
+  }
+}

@@ -111,6 +111,11 @@ export class TelematicsService {
     this._nextUploadAt = null;
   }
 
+  /** Bumped by every stop; a step that finds it changed drops its result. */
+  get generation(): number {
+    return this._generation;
+  }
+
   /** Test-only: ends the status poll so that a discarded service leaves no timer behind. */
   disposeForTesting(): void {
     this._generation++;
@@ -194,7 +199,7 @@ export class TelematicsService {
   }
 
   /** Re-uses a native service that still runs for a saved session of the same mode. */
-  private async _attachNative(gpsOnly: boolean): Promise<boolean> {
+  async _attachNative(gpsOnly: boolean): Promise<boolean> {
     const g0 = this._generation;
     const store = await getPreferences();
     await store.reload();
@@ -211,7 +216,7 @@ export class TelematicsService {
   }
 
   /** The 2-second status poll; at most one status request outstanding. */
-  private _watchNative(): void {
+  _watchNative(): void {
     this._cancelStatusTimer();
     this._statusTimer = setInterval(() => void this._pollOnce(), statusPollMs);
   }
@@ -233,7 +238,7 @@ export class TelematicsService {
     }
   }
 
-  private _applyNativeStatus(status: FleetGpsStatus): void {
+  _applyNativeStatus(status: FleetGpsStatus): void {
     const error = status.error;
     this.errorText.value = typeof error === 'string' ? error : null;
     if (typeof status.position === 'string') {
@@ -250,7 +255,7 @@ export class TelematicsService {
     }
   }
 
-  private async _sendTelemetry(
+  async _sendTelemetry(
     fix: PositionFix,
     g: number,
     { failLoudly = false }: { failLoudly?: boolean } = {},
