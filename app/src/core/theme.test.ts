@@ -7,6 +7,7 @@ import {
   darkNavy,
   hex,
   seedColor,
+  themeChangeMs,
   themeCss,
   themeVariables,
 } from './theme';
@@ -117,6 +118,31 @@ describe('style sheet', () => {
     }
     expect(light['color-scheme']).toBe('light');
     expect(dark['color-scheme']).toBe('dark');
+    // The device's dark setting applies from the first frame, before any script runs.
+    const media = css.slice(css.indexOf('@media (prefers-color-scheme: dark)'));
+    expect(block(media, ':root')).toEqual(dark);
+  });
+
+  it('registers every colour as a colour that fades over 200 ms', () => {
+    const css = themeCss();
+    const colours = Object.entries(themeVariables(false)).filter(([, v]) => v.startsWith('#'));
+    expect(colours.length).toBeGreaterThan(30);
+    const transitions = new Map(
+      block(css, ':root')
+        .transition.split(',')
+        .map((t) => t.trim().split(' '))
+        .map(([name, duration]) => [name, duration]),
+    );
+    for (const [name, value] of colours) {
+      expect(css).toContain(
+        `@property ${name} {\n  syntax: '<color>';\n  inherits: true;\n  initial-value: ${value};\n}`,
+      );
+      expect(transitions.get(name), name).toBe(`${themeChangeMs}ms`);
+    }
+    expect(themeChangeMs).toBe(200);
+    // Triplets and the font are not colours: registering them as such would void them.
+    expect(css).not.toContain('@property --zel-primary-rgb');
+    expect(css).not.toContain('@property --ion-font-family');
   });
 
   it.each([

@@ -133,14 +133,35 @@ export function themeVariables(dark: boolean): Record<string, string> {
   return vars;
 }
 
-/** The light theme on the root, the dark one under `.zel-dark`. */
+/** How long a change between the light and the dark theme takes. */
+export const themeChangeMs = 200;
+
+/**
+ * The style sheet of both themes: the light one on the root, the dark one when the device asks for it
+ * (from the first frame on) and under `.zel-dark`. Every colour variable is registered as a colour, so
+ * that a change of theme fades every use of it over `themeChangeMs`, inside Ionic's components too.
+ */
 export function themeCss(): string {
-  const block = (selector: string, vars: Record<string, string>) =>
-    `${selector} {\n${Object.entries(vars)
-      .map(([k, v]) => `  ${k}: ${v};`)
-      .join('\n')}\n}\n`;
+  const light = themeVariables(false);
+  const dark = themeVariables(true);
+  const colours = Object.keys(light).filter((k) => /^#[0-9a-f]{6}$/.test(light[k]));
+  const declarations = (vars: Record<string, string>, indent: string) =>
+    Object.entries(vars)
+      .map(([k, v]) => `${indent}${k}: ${v};`)
+      .join('\n');
+  const block = (selector: string, vars: Record<string, string>, indent = '') =>
+    `${indent}${selector} {\n${declarations(vars, `${indent}  `)}\n${indent}}\n`;
+  const registered = colours
+    .map(
+      (k) => `@property ${k} {\n  syntax: '<color>';\n  inherits: true;\n  initial-value: ${light[k]};\n}\n`,
+    )
+    .join('');
+  const transition = colours.map((k) => `${k} ${themeChangeMs}ms ease`).join(', ');
+  const darkVars = { ...dark, 'color-scheme': 'dark' };
   return (
-    block(':root', { ...themeVariables(false), 'color-scheme': 'light' }) +
-    block(':root.zel-dark', { ...themeVariables(true), 'color-scheme': 'dark' })
+    registered +
+    block(':root', { ...light, 'color-scheme': 'light', transition }) +
+    `@media (prefers-color-scheme: dark) {\n${block(':root', darkVars, '  ')}}\n` +
+    block(':root.zel-dark', darkVars)
   );
 }
