@@ -1,0 +1,182 @@
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import QRCode from 'qrcode';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumArgs, chromiumPath } from './chromium';
+import { startDemoServer, type RunningDemo } from './demo';
+import { stored } from './session';
+
+const base = () => process.env.E2E_BASE_URL!;
+
+/**
+ * A Y4M video of `text` as a QR code: a header, then identical raw 4:2:0 frames (luma plane, then
+ * the two chroma planes at half size), black modules on white with a quiet zone around them.
+ */
+function qrVideo(text: string, file: string): void {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const width = 640;
+  const height = 480;
+  const quiet = 4;
+  const scale = Math.floor(Math.min(width, height) / (modules.size + 2 * quiet));
+  const side = modules.size * scale;
+  const left = Math.floor((width - side) / 2);
+  const top = Math.floor((height - side) / 2);
+  const luma = Buffer.alloc(width * height, 235);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      if (modules.get(Math.floor(y / scale), Math.floor(x / scale))) {
+        luma[(top + y) * width + left + x] = 16;
+      }
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]);
+  const frames = Array.from({ length: 5 }, () => frame);
+  writeFileSync(
+    file,
+    Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), ...frames]),
+  );
+}
+
+async function openScanner(page: Page) {
+  await page.goto(base());
+  const login = page.getByTestId('login-screen');
+  await expect(login).toBeVisible({ timeout: 15_000 });
+  await login.getByRole('button', { name: 'Scan QR Code for New Server' }).first().click();
+  const scanner = page.getByTestId('server-scanner-screen');
+  await expect(scanner).toBeVisible();
+  await expect(scanner.getByText('Point camera at New Server Configuration QR')).toBeVisible();
+  return scanner;
+}
+
+test.describe('server provisioning', () => {
+  let demo: RunningDemo;
+  let dir: string;
+
+  test.beforeAll(async () => {
+    demo = await startDemoServer();
+    dir = mkdtempSync(join(tmpdir(), 'zel-qr-'));
+  });
+  test.afterAll(async () => {
+    await demo.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a provisioning code shown to the camera stores the server and its register', async () => {
+    const video = join(dir, 'provisioning.y4m');
+    qrVideo(
+      JSON.stringify({ url: `${demo.url}/api/`, register_id: 7, code: 'DEPOT-7', name: 'North Depot' }),
+      video,
+    );
+    const browser: Browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [
+        ...chromiumArgs,
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+    });
+    try {
+      const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      const wasm: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().endsWith('.wasm')) wasm.push(r.url());
+      });
+      await openScanner(page);
+
+      await expect(page.getByText(`Server provisioned: ${demo.url}`)).toBeVisible({ timeout: 20_000 });
+      const login = page.getByTestId('login-screen');
+      await expect(login).toBeVisible();
+      await expect(page.getByTestId('server-scanner-screen')).toHaveCount(0);
+      await expect(login.getByLabel('Server URL')).toHaveValue(demo.url);
+      expect(await stored(page, 'api_base_url')).toBe(demo.url);
+      expect(await stored(page, 'register_id')).toBe('7');
+      expect(await stored(page, 'register_code')).toBe('DEPOT-7');
+      expect(await stored(page, 'register_name')).toBe('North Depot');
+      expect(await stored(page, 'is_registered')).toBe(true);
+      // The reader's WebAssembly came with the app.
+      expect(wasm.length).toBeGreaterThan(0);
+      for (const u of wasm) expect(new URL(u).origin).toBe(base());
+      expect(errors).toEqual([]);
+      // The camera is released once the scanner closes.
+      await expect
+        .poll(() =>
+          page.evaluate(() => [...document.querySelectorAll('video')].filter((v) => v.srcObject).length),
+        )
+        .toBe(0);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('a code without a server is refused, and the scanner keeps looking', async () => {
+    const video = join(dir, 'no-domain.y4m');
+    qrVideo(JSON.stringify({ domain: '', url: demo.url, name: 'x' }), video);
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [
+        ...chromiumArgs,
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+    });
+    try {
+      const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+      const scanner = await openScanner(page);
+      await expect(
+        page.getByText('Failed: Exception: Invalid configuration format. Missing domain.'),
+      ).toBeVisible({ timeout: 20_000 });
+      await expect(scanner).toBeVisible();
+      expect(await stored(page, 'api_base_url')).toBe(base());
+      expect(await stored(page, 'register_name')).toBeUndefined();
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('without a camera, the scanner says so and a typed URL still works', async ({ page }) => {
+    const scanner = await openScanner(page);
+    await expect(scanner.getByTestId('scanner-error')).toBeVisible();
+    await expect(scanner.getByTestId('scanner-error')).toContainText('No camera was found.');
+    const field = scanner.getByLabel('Server URL');
+    await expect(field).toHaveValue(base());
+
+    for (const [typed, message] of [
+      ['   ', 'Invalid URL: Invalid argument(s): Server URL cannot be empty.'],
+      ['https://', 'Invalid URL: Invalid argument(s): Invalid server URL.'],
+    ]) {
+      await field.fill(typed);
+      await scanner.getByRole('button', { name: 'Save URL' }).click();
+      await expect(page.locator('.zel-snackbar')).toHaveText(message);
+      await expect(scanner.getByRole('button', { name: 'Save URL' })).toBeEnabled();
+    }
+
+    const branding = page.waitForResponse(`${demo.url}/api/mobile/branding`);
+    await field.fill(` ${demo.url}/api `);
+    await field.press('Enter');
+    // The new server's branding is asked for before the scanner closes.
+    expect((await branding).status()).toBe(200);
+    await expect(page.getByText(`Server set to ${demo.url}`)).toBeVisible();
+    const login = page.getByTestId('login-screen');
+    await expect(login.getByLabel('Server URL')).toHaveValue(demo.url);
+    expect(await stored(page, 'api_base_url')).toBe(demo.url);
+  });
+
+  test('the back action returns to sign-in, which discards an unsaved edit', async ({ page }) => {
+    await page.goto(base());
+    const login = page.getByTestId('login-screen');
+    await expect(login).toBeVisible({ timeout: 15_000 });
+    await login.getByLabel('Server URL').fill('erp.unsaved.example');
+    await login.getByTitle('Scan Server QR Code').click();
+    const scanner = page.getByTestId('server-scanner-screen');
+    await expect(scanner).toBeVisible();
+    await scanner.getByRole('button', { name: 'Back' }).click();
+    await expect(scanner).toHaveCount(0);
+    await expect(login.getByLabel('Server URL')).toHaveValue(base());
+  });
+});

@@ -1,0 +1,203 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { ServerResponse } from 'node:http';
+import { demoCredentials } from '../server/src/seed';
+import { stored } from './session';
+import { startStubServer, type StubServer } from './stub_server';
+
+const base = () => process.env.E2E_BASE_URL!;
+
+async function openSignIn(page: Page): Promise<Locator> {
+  await page.goto(base());
+  const login = page.getByTestId('login-screen');
+  await expect(login).toBeVisible({ timeout: 15_000 });
+  return login;
+}
+
+async function fill(login: Locator, fields: { server?: string; email?: string; password?: string }) {
+  if (fields.server !== undefined) await login.getByLabel('Server URL').fill(fields.server);
+  if (fields.email !== undefined) await login.getByLabel('Email Address').fill(fields.email);
+  if (fields.password !== undefined) await login.getByLabel('Password').fill(fields.password);
+}
+
+const snackBar = (page: Page) => page.locator('.zel-snackbar');
+
+test.describe('signing in', () => {
+  test('the demo user reaches the signed-in page with the token sealed and the identity stored', async ({
+    page,
+  }) => {
+    const { email, password } = demoCredentials();
+    const login = await openSignIn(page);
+    await expect(login.getByText('Welcome Back')).toBeVisible();
+    await expect(login.getByText(`Default: ${base()}/`)).toBeVisible();
+    // Typed with the API suffix and blanks around the e-mail: both are tidied before use.
+    await fill(login, { server: `${base()}/api/`, email: `  ${email}  `, password });
+    const request = page.waitForRequest((r) => r.url().endsWith('/api/login'));
+    const answer = page.waitForResponse((r) => r.url().endsWith('/api/login'));
+    await login.getByRole('button', { name: 'Login' }).click();
+    const sent = await request;
+    expect(sent.url()).toBe(`${base()}/api/login`);
+    expect(sent.headers()['content-type']).toMatch(/^application\/x-www-form-urlencoded/);
+    expect(Object.fromEntries(new URLSearchParams(sent.postData() ?? ''))).toEqual({
+      email,
+      password,
+      device_name: 'Mobile App',
+    });
+    const token = String(((await (await answer).json()) as { token: unknown }).token);
+
+    await expect(page.getByTestId('main-screen')).toBeVisible();
+    await expect(page.getByTestId('login-screen')).toHaveCount(0);
+    expect(await stored(page, 'user_name')).toBe('Dana Field');
+    expect(await stored(page, 'user_email')).toBe(email);
+    expect(await stored(page, 'api_base_url')).toBe(base());
+    const storage = await page.evaluate(() => {
+      const all: Record<string, string> = {};
+      for (let i = 0; i < localStorage.length; i++) {
+        const k = localStorage.key(i)!;
+        all[k] = localStorage.getItem(k)!;
+      }
+      return all;
+    });
+    expect(Object.keys(storage)).toEqual(expect.arrayContaining(['zel.api_token', 'zel.auth_token']));
+    for (const [key, value] of Object.entries(storage)) expect(value, key).not.toContain(token);
+  });
+
+  test('the fields are checked before anything is sent', async ({ page }) => {
+    const login = await openSignIn(page);
+    await fill(login, { server: '   ' });
+    let sent = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/login')) sent++;
+    });
+    await login.getByRole('button', { name: 'Login' }).click();
+    await expect(login.getByText('Please enter a server URL')).toBeVisible();
+    await expect(login.getByText('Please enter your email')).toBeVisible();
+    await expect(login.getByText('Please enter your password')).toBeVisible();
+
+    await fill(login, { server: 'https://', email: 'a@b.c', password: 'x' });
+    await login.getByRole('button', { name: 'Login' }).click();
+    await expect(login.getByText(`Enter a valid server URL (e.g. ${base()})`)).toBeVisible();
+    await expect(login.getByText('Please enter your email')).toHaveCount(0);
+
+    // An e-mail of blanks passes the check but is not sent either.
+    await fill(login, { server: base(), email: '   ' });
+    await login.getByRole('button', { name: 'Login' }).click();
+    await expect(login.getByText(`Enter a valid server URL (e.g. ${base()})`)).toHaveCount(0);
+    await page.waitForTimeout(300);
+    expect(sent).toBe(0);
+    await expect(login.getByRole('button', { name: 'Login' })).toBeEnabled();
+  });
+
+  test('the reset button puts the default server back into the field', async ({ page }) => {
+    const login = await openSignIn(page);
+    await fill(login, { server: 'erp.example.com' });
+    await login.getByTitle(`Reset to 127.0.0.1`).click();
+    await expect(login.getByLabel('Server URL')).toHaveValue(base());
+    // Nothing is stored until the next sign-in.
+    expect(await stored(page, 'api_base_url')).toBe(base());
+  });
+
+  test('the privacy-policy button opens the policy outside the app', async ({ page }) => {
+    // Nothing beyond this machine is reachable: the policy page is answered here.
+    await page
+      .context()
+      .route('https://kestrov.com/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<h1>Privacy policy</h1>' }),
+      );
+    const login = await openSignIn(page);
+    const popup = page.waitForEvent('popup');
+    await login.getByRole('button', { name: 'Privacy policy & data requests' }).click();
+    const opened = await popup;
+    await expect(opened.getByText('Privacy policy')).toBeVisible();
+    expect(opened.url()).toBe('https://kestrov.com/privacy-policy');
+    await expect(page.getByTestId('login-screen')).toBeVisible();
+    await opened.close();
+  });
+});
+
+test.describe('sign-in failures', () => {
+  let stub: StubServer;
+  let answer: (res: ServerResponse) => void;
+
+  test.beforeAll(async () => {
+    stub = await startStubServer((req, res) => {
+      if (req.url === '/api/login') return answer(res);
+      res.writeHead(404, { 'content-type': 'application/json' });
+      res.end('{"message":"Not Found"}');
+    });
+  });
+  test.afterAll(() => stub.close());
+
+  const reply = (status: number, type: string, body: string) => (res: ServerResponse) => {
+    res.writeHead(status, { 'content-type': type });
+    res.end(body);
+  };
+
+  const rows: [string, (res: ServerResponse) => void, string][] = [
+    [
+      'a 200 without a token shows its message',
+      reply(200, 'application/json', '{"message":"Your account awaits approval.","token":null}'),
+      'Your account awaits approval.',
+    ],
+    [
+      'a 200 without a token or message',
+      reply(200, 'application/json', '{"user":{}}'),
+      'Authentication failed.',
+    ],
+    [
+      'an HTML page',
+      reply(200, 'text/html', '<html><body>Gateway</body></html>'),
+      'Server returned an unexpected response.',
+    ],
+    ['a JSON array', reply(200, 'application/json', '[1,2]'), 'Server returned an unexpected response.'],
+    ['an empty body', reply(502, 'text/plain', '  \n'), 'Server returned an empty response.'],
+    [
+      'a refusal with a message',
+      reply(429, 'application/json', '{"message":"Too many attempts."}'),
+      'Too many attempts.',
+    ],
+  ];
+
+  for (const [name, how, message] of rows) {
+    test(`${name}: "${message}"`, async ({ page }) => {
+      answer = how;
+      const login = await openSignIn(page);
+      await fill(login, { server: stub.url, email: 'dana@example.com', password: 'pw' });
+      await login.getByRole('button', { name: 'Login' }).click();
+      await expect(snackBar(page)).toHaveText(message);
+      await expect(snackBar(page)).toHaveClass(/zel-snackbar-error/);
+      // The new server stays stored; no identity is.
+      expect(await stored(page, 'api_base_url')).toBe(stub.url);
+      expect(await page.evaluate(() => localStorage.getItem('zel.api_token'))).toBeNull();
+      expect(await stored(page, 'user_email')).toBeUndefined();
+      await expect(login).toBeVisible();
+      await expect(login.getByRole('button', { name: 'Login' })).toBeEnabled();
+    });
+  }
+
+  test('refused credentials show the server message', async ({ page }) => {
+    const login = await openSignIn(page);
+    await fill(login, { email: demoCredentials().email, password: 'wrong password' });
+    await login.getByRole('button', { name: 'Login' }).click();
+    await expect(snackBar(page)).toHaveText('These credentials do not match our records.');
+  });
+
+  test('a server that cannot be reached is a network error, and a second press sends nothing', async ({
+    page,
+  }) => {
+    answer = (res) => setTimeout(() => reply(401, 'application/json', '{"message":"No."}')(res), 800);
+    const login = await openSignIn(page);
+    await fill(login, { server: stub.url, email: 'dana@example.com', password: 'pw' });
+    const before = stub.requests.filter((r) => r === 'POST /api/login').length;
+    const button = login.getByRole('button', { name: 'Login' });
+    await button.click();
+    await expect(button).toBeDisabled();
+    await button.click({ force: true });
+    await expect(snackBar(page)).toHaveText('No.');
+    expect(stub.requests.filter((r) => r === 'POST /api/login').length - before).toBe(1);
+
+    await fill(login, { server: 'http://127.0.0.1:1' });
+    await button.click();
+    await expect(snackBar(page)).toHaveText(/^Network error: ClientException: /);
+    expect(await stored(page, 'api_base_url')).toBe('http://127.0.0.1:1');
+  });
+});
