@@ -1,7 +1,8 @@
 /** Settings fixed at build time (Vite's `import.meta.env`), with the organisation's defaults. */
 
 function read(name: string, fallback: string): string {
-  const env = import.meta.env as Record<string, string | undefined>;
+  // Outside a Vite build (a script run by Node) there is no `import.meta.env`: the defaults hold.
+  const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
   const value = env[name];
   return value && value.trim() ? value.trim() : fallback;
 }
