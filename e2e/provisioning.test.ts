@@ -83,8 +83,10 @@ test.describe('server provisioning', () => {
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
       const wasm: string[] = [];
+      let brandingRequests = 0;
       page.on('request', (r) => {
         if (r.url().endsWith('.wasm')) wasm.push(r.url());
+        if (r.url() === `${demo.url}/api/mobile/branding`) brandingRequests++;
       });
       await openScanner(page);
 
@@ -98,6 +100,9 @@ test.describe('server provisioning', () => {
       expect(await stored(page, 'register_code')).toBe('DEPOT-7');
       expect(await stored(page, 'register_name')).toBe('North Depot');
       expect(await stored(page, 'is_registered')).toBe(true);
+      // The camera keeps seeing the code, but it is processed once.
+      await page.waitForTimeout(1_000);
+      expect(brandingRequests).toBe(1);
       // The reader's WebAssembly came with the app.
       expect(wasm.length).toBeGreaterThan(0);
       for (const u of wasm) expect(new URL(u).origin).toBe(base());

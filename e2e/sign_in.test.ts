@@ -114,6 +114,36 @@ test.describe('signing in', () => {
   });
 });
 
+test.describe('the sign-in heading and logo', () => {
+  test('follow the server branding, down to the packaged logo and then the icon', async ({ page }) => {
+    const stub = await startStubServer((req, res) => {
+      res.writeHead(req.url === '/api/mobile/branding' ? 200 : 404, { 'content-type': 'application/json' });
+      // A number as the logo's address: used as text, it names no image.
+      res.end(JSON.stringify({ app_name: ' Field Pro ', company_name: '', logo_url: 42 }));
+    });
+    try {
+      await page.addInitScript(
+        (u) => localStorage.setItem('zel.api_base_url', JSON.stringify({ t: 's', v: u })),
+        stub.url,
+      );
+      const login = await openSignIn(page);
+      await expect(login.getByText('Sign in to Field Pro')).toBeVisible();
+      await expect(login.getByTestId('system-logo-packaged')).toBeVisible();
+      await expect(login.getByTestId('system-logo-network')).toHaveCount(0);
+      expect(await stored(page, 'branding_logo_url')).toBe('42');
+
+      // Without the packaged image either, the office-building icon stands in.
+      await page.route('**/assets/logo-*.png', (route) => route.abort());
+      await page.reload();
+      await expect(page.getByTestId('login-screen').getByTestId('system-logo-icon')).toBeVisible({
+        timeout: 15_000,
+      });
+    } finally {
+      await stub.close();
+    }
+  });
+});
+
 test.describe('sign-in failures', () => {
   let stub: StubServer;
   let answer: (res: ServerResponse) => void;
