@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ChangeNotifier, useNotifier } from './notifier';
 import { exitApp, onHardwareBack } from '../platform/lifecycle';
+import { sessionHistory, type SessionHistory } from '../platform/session_history';
 
 export type Transition = 'slide' | 'fade' | 'none';
 
@@ -25,8 +26,8 @@ type BackInterceptor = () => boolean;
 
 /**
  * The stack of pages. `push` completes with the result the pushed page pops with (or undefined when
- * it is left by the back action); `replace` puts a page in place of the top one; `clearAndPush` leaves
- * only the new page.
+ * it is left by the back action, replaced or cleared away); `replace` puts a page in place of the top
+ * one; `clearAndPush` leaves only the new page.
  */
 export class Navigator extends ChangeNotifier {
   private _pages: PageEntry[] = [];
@@ -45,7 +46,7 @@ export class Navigator extends ChangeNotifier {
   push<T = unknown>(element: ReactNode, options: PageOptions = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       this._pages = [...this._pages, this._entry(element, options, resolve as (v: unknown) => void)];
-      if (this._pages.length > 1) this._history?.pushed();
+      this._history?.sync();
       this.notifyListeners();
     });
   }
@@ -55,25 +56,32 @@ export class Navigator extends ChangeNotifier {
     if (this._pages.length <= 1) return false;
     const top = this._pages[this._pages.length - 1];
     this._pages = this._pages.slice(0, -1);
-    this._history?.popped();
+    this._history?.sync();
     this.notifyListeners();
     top.resolve(result);
     return true;
   }
 
-  /** Puts `element` in place of the top page; the old page's `push` completes with undefined. */
-  replace(element: ReactNode, options: PageOptions = {}): void {
-    const old = this._pages[this._pages.length - 1];
-    const entry = this._entry(element, { transition: 'fade', ...options }, old ? old.resolve : () => {});
-    this._pages = [...this._pages.slice(0, -1), entry];
-    this.notifyListeners();
+  /**
+   * Puts `element` in place of the top page; the old page's `push` completes with undefined, and the
+   * answer completes with the new page's result.
+   */
+  replace<T = unknown>(element: ReactNode, options: PageOptions = {}): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const old = this._pages[this._pages.length - 1];
+      const entry = this._entry(element, { transition: 'fade', ...options }, resolve as (v: unknown) => void);
+      this._pages = [...this._pages.slice(0, -1), entry];
+      this._history?.sync();
+      this.notifyListeners();
+      old?.resolve(undefined);
+    });
   }
 
   /** Removes every page and shows `element` alone. */
   clearAndPush(element: ReactNode, options: PageOptions = {}): void {
     const old = this._pages;
     this._pages = [this._entry(element, { transition: 'fade', ...options }, () => {})];
-    this._history?.cleared();
+    this._history?.sync();
     this.notifyListeners();
     for (const p of old) p.resolve(undefined);
   }
@@ -100,7 +108,8 @@ export class Navigator extends ChangeNotifier {
 
   /** Connects the back action to the browser's history and Android's back button. */
   attachPlatformBack(): () => void {
-    const history = new HistorySync(this);
+    this._history?.detach();
+    const history = new HistorySync(this, sessionHistory());
     this._history = history;
     const offHardware = onHardwareBack(() => {
       void this.maybePop().then((handled) => {
@@ -126,53 +135,92 @@ export class Navigator extends ChangeNotifier {
   }
 }
 
-/** Keeps one browser-history entry per page above the first, so the browser's back pops pages. */
+interface EntryState {
+  zelNav: string;
+  zelDepth: number;
+}
+
+/**
+ * Keeps one history entry per page above the first, so that the browser's back (and forward) moves
+ * through the pages. The entries carry their depth, so every move is judged by where it lands: a back
+ * of one or more entries is that many back actions, a forward is undone, and a move of our own is
+ * awaited before the history is brought in line with the pages again.
+ */
 class HistorySync {
+  private readonly id = `${Date.now().toString(36)}${Math.random().toString(36).slice(2)}`;
+  /** Depth of the current entry; -1 once the user went back past the first page's entry. */
   private depth = 0;
-  private ignore = 0;
-  private readonly onPop = () => {
-    if (this.ignore > 0) {
-      this.ignore--;
-      return;
-    }
-    this.depth = Math.max(0, this.depth - 1);
-    void this.nav.maybePop().then((handled) => {
-      // A page that refused to leave, or a dialog that closed, gets its entry back.
-      if (handled && this.depth < this.nav.pages.length - 1) {
-        window.history.pushState({ zelDepth: ++this.depth }, '');
-      }
-    });
-  };
+  /** The depth a move of our own is going to, until its pop event arrives. */
+  private pending: number | undefined;
+  /** A back action from the history being carried out. */
+  private busy = false;
+  private readonly off: () => void;
 
-  constructor(private readonly nav: Navigator) {
-    window.addEventListener('popstate', this.onPop);
-    this.depth = 0;
-    for (let i = 1; i < nav.pages.length; i++) this.pushed();
+  constructor(
+    private readonly nav: Navigator,
+    private readonly history: SessionHistory,
+  ) {
+    this.history.replace(this.state(0));
+    this.off = this.history.onPop((state) => this.onPop(state));
+    this.sync();
   }
 
-  pushed(): void {
-    window.history.pushState({ zelDepth: ++this.depth }, '');
-  }
-
-  popped(): void {
-    // Called after the user's back too; only a pop of our own needs the entry removed.
-    if (this.depth > this.nav.pages.length - 1) {
-      this.depth--;
-      this.ignore++;
-      window.history.back();
-    }
-  }
-
-  cleared(): void {
-    if (this.depth > 0) {
-      this.ignore++;
-      window.history.go(-this.depth);
-      this.depth = 0;
+  /** Brings the history in line with the pages, unless a move is under way. */
+  sync(): void {
+    if (this.pending !== undefined || this.busy || this.depth < 0) return;
+    const wanted = Math.max(0, this.nav.pages.length - 1);
+    if (wanted > this.depth) {
+      while (this.depth < wanted) this.history.push(this.state(++this.depth));
+    } else if (wanted < this.depth) {
+      this.pending = wanted;
+      this.history.go(wanted - this.depth);
     }
   }
 
   detach(): void {
-    window.removeEventListener('popstate', this.onPop);
+    this.off();
+  }
+
+  private state(depth: number): EntryState {
+    return { zelNav: this.id, zelDepth: depth };
+  }
+
+  private depthOf(state: unknown): number {
+    const s = state as Partial<EntryState> | null;
+    return s?.zelNav === this.id && typeof s.zelDepth === 'number' ? s.zelDepth : -1;
+  }
+
+  private onPop(state: unknown): void {
+    const target = this.depthOf(state);
+    const from = this.depth;
+    this.depth = target;
+    if (this.pending !== undefined) {
+      // Our own move has landed; pages may have changed meanwhile.
+      this.pending = undefined;
+      this.sync();
+      return;
+    }
+    if (target < 0) return; // Gone back past the app's first entry: the browser is leaving.
+    if (target >= from) {
+      this.sync(); // Forward: the pages it led to are gone; go back to where the pages are.
+      return;
+    }
+    void this.back(from - target);
+  }
+
+  private async back(steps: number): Promise<void> {
+    this.busy = true;
+    try {
+      for (let i = 0; i < steps; i++) {
+        const before = this.nav.pages.length;
+        await this.nav.maybePop();
+        // A dialog that closed or a page that stayed ends the walk; its entries come back below.
+        if (this.nav.pages.length >= before) break;
+      }
+    } finally {
+      this.busy = false;
+      this.sync();
+    }
   }
 }
 
