@@ -29,8 +29,9 @@ export class WebUrlLauncher implements UrlLauncher {
     if (!(await this.canLaunch(url))) return false;
     const s = schemeOf(url);
     if (s === 'http:' || s === 'https:') {
-      const w = window.open(url, '_blank', 'noopener,noreferrer');
-      return w !== null || true; // noopener makes window.open answer null even when it opened.
+      // With noopener, window.open answers null even when it opened the page: nothing to check.
+      window.open(url, '_blank', 'noopener,noreferrer');
+      return true;
     }
     window.location.href = url;
     return true;

@@ -43,7 +43,9 @@ export class WebLifecycle extends ListenerSet implements AppLifecycle {
     window.addEventListener('blur', () => {
       if (document.visibilityState === 'visible') this.emit('inactive');
     });
-    window.addEventListener('focus', () => this.emit('resumed'));
+    window.addEventListener('focus', () => {
+      if (document.visibilityState === 'visible') this.emit('resumed');
+    });
   }
 }
 
