@@ -97,10 +97,4 @@ export class BiometricService {
     const store = await getPreferences();
     return store.getInt('last_active_time') ?? 0;
   }
-
-  /** Whether biometric unlock is on (absent counts as off). */
-  async isEnabled(): Promise<boolean> {
-    const store = await getPreferences();
-    return store.getBool('biometric_enabled') ?? false;
-  }
 }
