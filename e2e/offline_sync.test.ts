@@ -1,0 +1,291 @@
+import { expect, test, type Page } from '@playwright/test';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer, type DemoServer } from '../server/src/app';
+import { freePort } from './demo';
+import { startAppDevServer, type AppDevServer } from './vite_dev';
+
+// The screens that queue work are not part of this test: the page loads the app's own offline store and
+// sync service from the dev server, under the Content-Security-Policy of the built app.
+
+interface Demo extends DemoServer {
+  url: string;
+  token: string;
+  stop(): Promise<void>;
+}
+
+/** A demo server with a fresh database; `delayTicketsMs` holds each answer to a new ticket that long. */
+async function startDemo(delayTicketsMs = 0): Promise<Demo> {
+  const dir = mkdtempSync(join(tmpdir(), 'zel-sync-'));
+  const server = await buildServer({ dbFile: ':memory:', uploadsDir: join(dir, 'uploads') });
+  if (delayTicketsMs) {
+    server.app.addHook('onSend', async (req, _reply, payload) => {
+      if (req.method === 'POST' && req.url === '/api/v1/tickets') {
+        await new Promise((r) => setTimeout(r, delayTicketsMs));
+      }
+      return payload;
+    });
+  }
+  const port = await freePort();
+  await server.app.listen({ port, host: '127.0.0.1' });
+  const url = `http://127.0.0.1:${port}`;
+  const res = await fetch(`${url}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ email: server.credentials.email, password: server.credentials.password }),
+  });
+  const { token } = (await res.json()) as { token: string };
+  return {
+    ...server,
+    url,
+    token,
+    async stop() {
+      await server.app.close();
+      server.db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const builtPolicy = (() => {
+  const html = readFileSync(join(process.env.E2E_APP_DIR!, 'index.html'), 'utf8');
+  const meta = /<meta http-equiv="Content-Security-Policy"[^>]*>/.exec(html);
+  if (!meta) throw new Error('The built app has no Content-Security-Policy.');
+  return meta[0];
+})();
+
+let dev: AppDevServer;
+test.beforeAll(async () => {
+  dev = await startAppDevServer({ offline_sync: 'offline_sync_page/offline_sync_page.ts' });
+});
+test.afterAll(async () => {
+  await dev.stop();
+});
+
+async function openProbe(page: Page): Promise<void> {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${dev.url}/__test/offline_sync`);
+  await probeReady(page);
+  expect(errors).toEqual([]);
+}
+
+/**
+ * Waits for the probe, then puts the built app's policy on the page. The database, and with it the
+ * WebAssembly module, opens only later, so it loads under that policy.
+ */
+async function probeReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.offlineSyncReady === true, null, { timeout: 30_000 });
+  await page.evaluate((meta) => document.head.insertAdjacentHTML('afterbegin', meta), builtPolicy);
+}
+
+const pending = (page: Page) => page.evaluate(() => window.offlineSync.pending());
+
+function ticketPayload(summary: string, priority = 'Medium'): string {
+  return JSON.stringify({ summary, description: 'Queued without signal', priority });
+}
+
+test.describe('offline queue and sync', () => {
+  test('queued work survives a reload and is replayed to the server when the network returns', async ({
+    page,
+    context,
+  }) => {
+    const demo = await startDemo();
+    try {
+      await openProbe(page);
+      await page.evaluate(
+        ([u, e, t]) => window.offlineSync.signIn(u, e, t),
+        [demo.url, demo.credentials.email, demo.token],
+      );
+      const { key } = demo.db
+        .prepare(
+          `SELECT t.key FROM tickets t JOIN users u ON u.id = t.user_id
+           WHERE u.email = ? AND t.status = 'Open' ORDER BY t.id LIMIT 1`,
+        )
+        .get(demo.credentials.email) as { key: string };
+      const docs = await page.evaluate(() => window.offlineSync.documents());
+      const photos = [0, 1].map((i) => ({
+        path: `${docs}/sync_5f0c_img_${i}.jpg`,
+        bytes: [0xff, 0xd8, 0xff, 0xe0, ...Array.from({ length: 3000 }, (_, j) => (j * (i + 7)) % 256)],
+      }));
+      for (const p of photos)
+        await page.evaluate(([path, b]) => window.offlineSync.writeFile(path, b), [p.path, p.bytes] as const);
+
+      const completion = JSON.stringify({
+        resolution_notes: 'Standard maintenance protocol followed.',
+        latitude: '-26.2041028',
+        longitude: '28.0473051',
+        completed_at_mobile: '2026-03-04T05:06:07.089Z',
+        odometer: '',
+        is_incomplete: '0',
+      });
+      const filesMap = JSON.stringify({
+        'evidence_photos[0]': photos[0].path,
+        'evidence_photos[1]': photos[1].path,
+      });
+      await page.evaluate(
+        async ([base, key, a, b, completion, filesMap]) => {
+          await window.offlineSync.enqueue(`${base}/api/v1/tickets`, '1700000000001', 'POST', a);
+          await window.offlineSync.enqueue(`${base}/api/v1/tickets`, '1700000000002', 'POST', b);
+          await window.offlineSync.enqueue(
+            `${base}/api/v1/work-orders/${key}/complete`,
+            'b4c1d0e2-8c1b-4f5e-9a57-2f4c1d9e7a10',
+            'POST_MULTIPART',
+            completion,
+            filesMap,
+          );
+        },
+        [
+          demo.url,
+          key,
+          ticketPayload('Offline ticket A', 'High'),
+          ticketPayload('Offline ticket B'),
+          completion,
+          filesMap,
+        ],
+      );
+
+      await page.reload();
+      await probeReady(page);
+      expect((await pending(page)).map((r) => r.id)).toEqual([
+        '1700000000001',
+        '1700000000002',
+        'b4c1d0e2-8c1b-4f5e-9a57-2f4c1d9e7a10',
+      ]);
+      for (const p of photos)
+        expect(await page.evaluate((path) => window.offlineSync.exists(path), p.path)).toBe(true);
+
+      // Offline: the first run, and any later one, finds the server unreachable and sends nothing.
+      await context.setOffline(true);
+      await page.evaluate(() => window.offlineSync.initialize());
+      await expect.poll(() => page.evaluate(() => window.offlineSync.isSyncing())).toBe(false);
+      await page.evaluate(() => window.offlineSync.trigger());
+      expect(await pending(page)).toHaveLength(3);
+      const offlineTickets = () =>
+        demo.db
+          .prepare("SELECT summary, priority FROM tickets WHERE summary LIKE 'Offline ticket %' ORDER BY id")
+          .all();
+      expect(offlineTickets()).toEqual([]);
+
+      // Back online: the connectivity change starts a run that replays every row.
+      await context.setOffline(false);
+      await expect.poll(async () => (await pending(page)).length, { timeout: 20_000 }).toBe(0);
+      expect(offlineTickets()).toEqual([
+        { summary: 'Offline ticket A', priority: 'High' },
+        { summary: 'Offline ticket B', priority: 'Medium' },
+      ]);
+      expect(
+        (demo.db.prepare('SELECT status FROM tickets WHERE key = ?').get(key) as { status: string }).status,
+      ).toBe('Closed');
+      const stored = demo.db
+        .prepare(
+          `SELECT p.field, p.client_file_name, p.stored_path FROM work_order_photos p
+           JOIN work_order_completions c ON c.id = p.completion_id JOIN tickets t ON t.id = c.ticket_id
+           WHERE t.key = ? ORDER BY p.id`,
+        )
+        .all(key) as { field: string; client_file_name: string; stored_path: string }[];
+      expect(stored.map((s) => [s.field, s.client_file_name])).toEqual([
+        ['evidence_photos[0]', 'sync_5f0c_img_0.jpg'],
+        ['evidence_photos[1]', 'sync_5f0c_img_1.jpg'],
+      ]);
+      stored.forEach((s, i) =>
+        expect([...readFileSync(join(demo.uploadsDir, s.stored_path))]).toEqual(photos[i].bytes),
+      );
+      for (const p of photos)
+        expect(await page.evaluate((path) => window.offlineSync.exists(path), p.path)).toBe(false);
+    } finally {
+      await demo.stop();
+    }
+  });
+
+  test('closing the page in the middle of a replay loses no row; the rest is sent at the next run', async ({
+    context,
+  }) => {
+    const demo = await startDemo(150);
+    const count = 30;
+    const all = Array.from({ length: count }, (_, i) => `Replay ${String(i).padStart(2, '0')}`);
+    const onServer = () =>
+      (
+        demo.db.prepare("SELECT summary FROM tickets WHERE summary LIKE 'Replay %'").all() as {
+          summary: string;
+        }[]
+      ).map((r) => r.summary);
+    try {
+      const first = await context.newPage();
+      await openProbe(first);
+      await first.evaluate(
+        ([u, e, t]) => window.offlineSync.signIn(u, e, t),
+        [demo.url, demo.credentials.email, demo.token],
+      );
+      await first.evaluate(
+        async ([base, payloads]) => {
+          for (const [i, p] of payloads.entries()) {
+            await window.offlineSync.enqueue(`${base}/api/v1/tickets`, `row-${i}`, 'POST', p);
+          }
+        },
+        [demo.url, all.map((s) => ticketPayload(s))] as const,
+      );
+      await first.evaluate(() => window.offlineSync.initialize());
+      await expect.poll(() => onServer().length, { timeout: 20_000 }).toBeGreaterThanOrEqual(5);
+      await first.close();
+
+      const second = await context.newPage();
+      await openProbe(second);
+      const left = (await pending(second)).map(
+        (r) => (JSON.parse(r.payload!) as { summary: string }).summary,
+      );
+      const sent = onServer();
+      expect(left.length).toBeGreaterThan(0);
+      expect(sent.length).toBeLessThan(count);
+      expect(new Set([...sent, ...left])).toEqual(new Set(all));
+
+      await second.evaluate(() => window.offlineSync.initialize());
+      await expect.poll(async () => (await pending(second)).length, { timeout: 30_000 }).toBe(0);
+      const final = onServer();
+      for (const s of all) {
+        const times = final.filter((f) => f === s).length;
+        // A row whose answer came but whose deletion had not completed is sent once more; no other is.
+        if (left.includes(s) && sent.includes(s)) expect(times).toBe(2);
+        else expect(times).toBe(1);
+      }
+    } finally {
+      await demo.stop();
+    }
+  });
+
+  test('two tabs queuing at the same time keep every row', async ({ context }) => {
+    const demo = await startDemo();
+    try {
+      const a = await context.newPage();
+      await openProbe(a);
+      await a.evaluate(
+        ([u, e, t]) => window.offlineSync.signIn(u, e, t),
+        [demo.url, demo.credentials.email, demo.token],
+      );
+      const b = await context.newPage();
+      await openProbe(b);
+      const queue = (page: Page, tab: string) =>
+        page.evaluate(
+          async ([base, tab]) => {
+            for (let i = 0; i < 10; i++) {
+              await window.offlineSync.enqueue(`${base}/api/v1/tickets`, `${tab}-${i}`, 'POST', '{}');
+            }
+          },
+          [demo.url, tab] as const,
+        );
+      await Promise.all([queue(a, 'a'), queue(b, 'b')]);
+      await a.reload();
+      await probeReady(a);
+      const ids = (await pending(a)).map((r) => r.id).sort();
+      expect(ids).toEqual(
+        [
+          ...Array.from({ length: 10 }, (_, i) => `a-${i}`),
+          ...Array.from({ length: 10 }, (_, i) => `b-${i}`),
+        ].sort(),
+      );
+    } finally {
+      await demo.stop();
+    }
+  });
+});
