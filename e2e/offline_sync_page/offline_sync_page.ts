@@ -1,3 +1,4 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the app's Vite types, for the app modules this page loads
 /// <reference path="../../app/src/vite-env.d.ts" />
 // The offline store and the sync service of the app, driven from the offline-sync end-to-end test.
 import { ApiConfig } from '../../app/src/core/api_config';
