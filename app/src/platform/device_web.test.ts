@@ -124,6 +124,17 @@ describe('the web location service', () => {
     expect(gps.queued).toHaveLength(0);
   });
 
+  it('shows a location problem until the next position, without hiding an upload problem', async () => {
+    await gps.start(initial);
+    offline = true;
+    move(-33.1);
+    await vi.waitFor(() => expect(gps.status().error).toBe(fleetGpsTexts.offline(1)));
+    location.emitError(new Error('Position unavailable.'));
+    expect(gps.status().error).toBe('Location unavailable: Position unavailable.');
+    move(-33.2);
+    expect(gps.status().error).toBe(fleetGpsTexts.offline(2));
+  });
+
   it('keeps at most its bound of points, dropping the oldest', async () => {
     gps = new WebFleetGps({ sampleSpacingMs: 0, maxQueued: 3, firstRetryMs: 10_000 });
     await gps.start(initial);

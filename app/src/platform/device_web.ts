@@ -144,7 +144,12 @@ export class WebFleetGps {
   private _running = false;
   private _latest: LocationReading | null = null;
   private _uploadedAt = 0;
+  /** The uploads' current problem. */
   private _error: string | null = null;
+  /** The position watch's current problem; cleared by the next position. */
+  private _locationError: string | null = null;
+  /** The last upload could not reach the server. */
+  private _unreachable = false;
   private _upload: Upload | null = null;
   private readonly _queue: TelemetryPoint[] = [];
   private _lastSampledAt = 0;
@@ -204,6 +209,8 @@ export class WebFleetGps {
     this._running = true;
     this._latest = initial;
     this._error = null;
+    this._locationError = null;
+    this._unreachable = false;
     this._uploadedAt = 0;
     // The first point was uploaded by the app; the spacing counts from it.
     this._lastSampledAt = Date.now();
@@ -211,7 +218,7 @@ export class WebFleetGps {
       { accuracy: 'high', distanceFilter: 0, forceLocationManager: true },
       (r) => this._onPosition(g, r),
       (e) => {
-        if (g === this._generation) this._error = fleetGpsTexts.locationError(e.message);
+        if (g === this._generation) this._locationError = fleetGpsTexts.locationError(e.message);
       },
     );
     if (typeof window !== 'undefined') window.addEventListener('online', this._onOnline);
@@ -231,7 +238,7 @@ export class WebFleetGps {
       position: this._latest ? fixJson(this._latest) : null,
       uploadedAt: this._uploadedAt,
       enabled: true,
-      error: this._error,
+      error: this._locationError ?? this._error,
     };
   }
 
@@ -252,7 +259,7 @@ export class WebFleetGps {
   private _onPosition(g: number, r: LocationReading): void {
     if (g !== this._generation || !this._running) return;
     this._latest = r;
-    if (this._error?.startsWith('Location unavailable')) this._error = null;
+    this._locationError = null;
     const due = this._lastSampledAt + this.sampleSpacingMs;
     if (Date.now() >= due) {
       this._sample();
@@ -272,6 +279,7 @@ export class WebFleetGps {
     this._lastSampledAt = Date.now();
     this._queue.push(pointOf(this._latest, this._upload));
     if (this._queue.length > this.maxQueued) this._queue.splice(0, this._queue.length - this.maxQueued);
+    if (this._unreachable) this._error = fleetGpsTexts.offline(this._queue.length);
     this._pump();
   }
 
@@ -321,6 +329,7 @@ export class WebFleetGps {
         timeoutMs: uploadTimeoutMs,
       });
       if (g !== this._generation) return;
+      this._unreachable = false;
       if (res.status === 200 || res.status === 201) {
         if (this._queue[0] === point) this._queue.shift();
         this._uploadedAt = Date.now();
@@ -351,6 +360,7 @@ export class WebFleetGps {
       }
     } catch {
       if (g !== this._generation) return;
+      this._unreachable = true;
       this._error = fleetGpsTexts.offline(this._queue.length);
       this._backOff();
       next = false;

@@ -1,0 +1,205 @@
+import { expect, test, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { resolve } from 'node:path';
+import { freePort, startDemoServer, type RunningDemo } from './demo';
+
+/*
+ * No screen drives the trip manager yet, and the built app exposes nothing to a test. So this test runs
+ * against the app's Vite dev server, whose modules are reachable at /src/..., on a blank page of the
+ * dev server's origin: the page imports the trip manager and drives it the way a screen would, with
+ * Chromium's emulated geolocation and a demo ERP server of its own. The module paths are written as
+ * template strings so that the type checker leaves them to the browser.
+ */
+
+let demo: RunningDemo;
+let vite: ChildProcess;
+let appUrl: string;
+
+async function waitForHttp(url: string, limitMs: number): Promise<void> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    try {
+      const res = await fetch(url);
+      if (res.ok) return;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > end) throw new Error(`${url} did not answer`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+test.beforeAll(async () => {
+  demo = await startDemoServer();
+  const port = await freePort();
+  appUrl = `http://127.0.0.1:${port}`;
+  vite = spawn(
+    process.execPath,
+    [
+      resolve(import.meta.dirname, '../node_modules/vite/bin/vite.js'),
+      '--port',
+      String(port),
+      '--strictPort',
+      '--host',
+      '127.0.0.1',
+      '--bypass-lock',
+    ],
+    {
+      cwd: resolve(import.meta.dirname, '../app'),
+      env: { ...process.env, VITE_DEFAULT_SERVER_URL: demo.url },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  vite.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+  vite.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+  try {
+    await waitForHttp(`${appUrl}/src/features/fleet/trip_manager.ts`, 45_000);
+  } catch (e) {
+    throw new Error(`${(e as Error).message}\n${output}`);
+  }
+});
+
+test.afterAll(async () => {
+  if (vite && vite.exitCode === null) {
+    const ended = new Promise((r) => vite.once('exit', r));
+    vite.kill('SIGTERM');
+    await ended;
+  }
+  await demo?.stop();
+});
+
+interface Banner {
+  lastUploadAt: number | null;
+  errorText: string | null;
+  isTracking: boolean;
+}
+
+const banner = (page: Page): Promise<Banner> =>
+  page.evaluate(async () => {
+    const { TripManager } = await import(`${'/src/features/fleet/trip_manager.ts'}`);
+    const t = TripManager.instance;
+    return {
+      lastUploadAt: t.telematics.lastUploadAt.value?.getTime() ?? null,
+      errorText: t.telematics.errorText.value,
+      isTracking: t.isTracking,
+    };
+  });
+
+type Row = { latitude: number; longitude: number; trip_id: number | null; recorded_at: string };
+const rows = () =>
+  demo.db
+    .prepare('SELECT latitude, longitude, trip_id, recorded_at FROM telemetry ORDER BY id')
+    .all() as Row[];
+
+test('GPS-only sharing uploads the first point, then the web location service keeps uploading, through a dead zone', async ({
+  page,
+  context,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  // The blank page is answered by the test, not by a server on this machine, so Chromium counts it as
+  // public and asks before it reaches a loopback server: that permission is granted like location.
+  await context.grantPermissions(['geolocation', 'local-network-access'], { origin: appUrl });
+  await context.setGeolocation({ latitude: -33.9249, longitude: 18.4241, accuracy: 6 });
+  await page.route(`${appUrl}/fleet-test`, (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: '<!doctype html><html><head></head><body></body></html>',
+    }),
+  );
+  await page.goto(`${appUrl}/fleet-test`);
+
+  const login = await request.post(`${demo.url}/api/login`, {
+    data: { email: demo.credentials.email, password: demo.credentials.password },
+  });
+  const { token } = (await login.json()) as { token: string };
+  const vehicle = demo.db
+    .prepare("SELECT id FROM vehicles WHERE registration_number = 'CA 456-782'")
+    .get() as {
+    id: number;
+  };
+
+  await page.evaluate(
+    async ({ url, token, email, vehicleId }) => {
+      const { ApiConfig } = await import(`${'/src/core/api_config.ts'}`);
+      const { getPreferences } = await import(`${'/src/platform/preferences.ts'}`);
+      await ApiConfig.registerDevice(url);
+      const store = await getPreferences();
+      await store.setString('api_token', token);
+      await store.setString('auth_token', token);
+      await store.setString('user_email', email);
+      await store.setString('active_vehicle_id', vehicleId);
+      const { TripManager } = await import(`${'/src/features/fleet/trip_manager.ts'}`);
+      const { GeoPoint } = await import(`${'/src/core/services/device/position_fix.ts'}`);
+      await TripManager.instance.startGpsSharing(new GeoPoint(-33.9249, 18.4241));
+    },
+    { url: demo.url, token, email: demo.credentials.email, vehicleId: String(vehicle.id) },
+  );
+
+  // The app's own first point.
+  expect(rows()).toHaveLength(1);
+  expect(rows()[0]).toMatchObject({ latitude: -33.9249, longitude: 18.4241, trip_id: null });
+  const started = await banner(page);
+  expect(started).toMatchObject({ isTracking: true, errorText: null });
+  expect(started.lastUploadAt).not.toBeNull();
+
+  // Driving on: the web location service uploads, and the status poll carries its upload time over.
+  await context.setGeolocation({ latitude: -33.93, longitude: 18.43, accuracy: 6 });
+  await expect.poll(() => rows().length, { timeout: 15_000 }).toBe(2);
+  expect(rows()[1]).toMatchObject({ latitude: -33.93, longitude: 18.43 });
+  await expect
+    .poll(async () => (await banner(page)).lastUploadAt!, { timeout: 10_000 })
+    .toBeGreaterThan(started.lastUploadAt!);
+  const beforeDeadZone = (await banner(page)).lastUploadAt!;
+
+  // A dead zone: two points are taken while nothing reaches the server.
+  await context.setOffline(true);
+  await page.waitForTimeout(5_200);
+  await context.setGeolocation({ latitude: -33.94, longitude: 18.44, accuracy: 6 });
+  await expect
+    .poll(async () => (await banner(page)).errorText, { timeout: 10_000 })
+    .toMatch(/^No connection to the server\. 1 GPS point is kept on this phone/);
+  await page.waitForTimeout(5_200);
+  await context.setGeolocation({ latitude: -33.95, longitude: 18.45, accuracy: 6 });
+  await expect
+    .poll(async () => (await banner(page)).errorText, { timeout: 10_000 })
+    .toMatch(/^No connection to the server\. 2 GPS points are kept on this phone/);
+  expect(rows()).toHaveLength(2);
+  expect((await banner(page)).lastUploadAt).toBe(beforeDeadZone);
+
+  // Back in coverage: the kept points arrive in the order they were taken, and the problem clears.
+  await context.setOffline(false);
+  await expect.poll(() => rows().length, { timeout: 15_000 }).toBe(4);
+  expect(rows().map((r) => [r.latitude, r.longitude])).toEqual([
+    [-33.9249, 18.4241],
+    [-33.93, 18.43],
+    [-33.94, 18.44],
+    [-33.95, 18.45],
+  ]);
+  const times = rows().map((r) => Date.parse(r.recorded_at));
+  expect([...times].sort((a, b) => a - b)).toEqual(times);
+  await expect.poll(async () => (await banner(page)).errorText, { timeout: 10_000 }).toBeNull();
+  expect((await banner(page)).lastUploadAt).toBeGreaterThan(beforeDeadZone);
+
+  // Stopping leaves no service running and no saved session, and nothing more is uploaded.
+  const after = await page.evaluate(async () => {
+    const { TripManager } = await import(`${'/src/features/fleet/trip_manager.ts'}`);
+    const { deviceChannel } = await import(`${'/src/platform/device.ts'}`);
+    const { getPreferences } = await import(`${'/src/platform/preferences.ts'}`);
+    await TripManager.instance.stopTrip();
+    const status = await deviceChannel().fleetGpsStatus();
+    return {
+      running: status?.running,
+      session: (await getPreferences()).containsKey('fleet_tracking_session'),
+      isTracking: TripManager.instance.isTracking,
+    };
+  });
+  expect(after).toEqual({ running: false, session: false, isTracking: false });
+  await context.setGeolocation({ latitude: -33.96, longitude: 18.46, accuracy: 6 });
+  await page.waitForTimeout(6_000);
+  expect(rows()).toHaveLength(4);
+  expect(errors).toEqual([]);
+});
