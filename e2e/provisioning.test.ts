@@ -80,6 +80,17 @@ test.describe('server provisioning', () => {
     });
     try {
       const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+      // Keeps every camera stream the app opens, to see that it is stopped.
+      await page.addInitScript(() => {
+        const w = window as unknown as { zelStreams: MediaStream[] };
+        w.zelStreams = [];
+        const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+        navigator.mediaDevices.getUserMedia = async (c) => {
+          const stream = await open(c);
+          w.zelStreams.push(stream);
+          return stream;
+        };
+      });
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
       const wasm: string[] = [];
@@ -110,9 +121,13 @@ test.describe('server provisioning', () => {
       // The camera is released once the scanner closes.
       await expect
         .poll(() =>
-          page.evaluate(() => [...document.querySelectorAll('video')].filter((v) => v.srcObject).length),
+          page.evaluate(() =>
+            (window as unknown as { zelStreams: MediaStream[] }).zelStreams.flatMap((m) =>
+              m.getTracks().map((t) => t.readyState),
+            ),
+          ),
         )
-        .toBe(0);
+        .toEqual(['ended']);
     } finally {
       await browser.close();
     }
