@@ -161,16 +161,14 @@ export function PreTripInspectionScreen({ vehicle }: { vehicle: JsonMap }) {
             return (
               <div className="inspection-row" key={item.key}>
                 <div className="inspection-row-texts">
-                  <div className="inspection-row-label" id={`inspection-${item.key}`}>
-                    {item.label}
-                  </div>
+                  <div className="inspection-row-label">{item.label}</div>
                   <div className={`inspection-row-status ${on ? 'inspection-passed' : 'inspection-failed'}`}>
                     {on ? inspectionTexts.passed : inspectionTexts.failed}
                   </div>
                 </div>
                 <IonToggle
                   checked={on}
-                  aria-labelledby={`inspection-${item.key}`}
+                  aria-label={item.label}
                   onIonChange={(e) => setFlags((f) => ({ ...f, [item.key]: e.detail.checked }))}
                 />
               </div>
