@@ -161,6 +161,8 @@ export class WebFleetGps {
   private _client: HttpClient | null = null;
   private _stopWatching: StopWatching | null = null;
   private readonly _onOnline = () => {
+    // Back in coverage: retry now rather than at the end of the back-off (a 429's wait still holds).
+    if (!this._unreachable) return;
     this._holdUntil = 0;
     this._retryMs = this.firstRetryMs;
     this._pump();
