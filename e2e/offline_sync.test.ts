@@ -254,7 +254,9 @@ test.describe('offline queue and sync', () => {
     }
   });
 
-  test('two tabs queuing at the same time keep every row', async ({ context }) => {
+  test('two tabs queuing at the same time keep every row, also once the log is folded into an image', async ({
+    context,
+  }) => {
     const demo = await startDemo();
     try {
       const a = await context.newPage();
@@ -265,23 +267,40 @@ test.describe('offline queue and sync', () => {
       );
       const b = await context.newPage();
       await openProbe(b);
+      const perTab = 150;
       const queue = (page: Page, tab: string) =>
         page.evaluate(
-          async ([base, tab]) => {
-            for (let i = 0; i < 10; i++) {
+          async ([base, tab, perTab]) => {
+            for (let i = 0; i < perTab; i++) {
               await window.offlineSync.enqueue(`${base}/api/v1/tickets`, `${tab}-${i}`, 'POST', '{}');
             }
           },
-          [demo.url, tab] as const,
+          [demo.url, tab, perTab] as const,
         );
       await Promise.all([queue(a, 'a'), queue(b, 'b')]);
+      // More changes than the log holds before it is folded into a new image.
+      const imageChange = await a.evaluate(
+        () =>
+          new Promise<number>((resolve, reject) => {
+            const req = indexedDB.open('zel_sqlite');
+            req.onerror = () => reject(req.error);
+            req.onsuccess = () => {
+              const get = req.result
+                .transaction('images')
+                .objectStore('images')
+                .get('/databases/zel_offline_store.db');
+              get.onsuccess = () => resolve((get.result as { seq?: number } | undefined)?.seq ?? 0);
+            };
+          }),
+      );
+      expect(imageChange).toBeGreaterThan(0);
       await a.reload();
       await probeReady(a);
       const ids = (await pending(a)).map((r) => r.id).sort();
       expect(ids).toEqual(
         [
-          ...Array.from({ length: 10 }, (_, i) => `a-${i}`),
-          ...Array.from({ length: 10 }, (_, i) => `b-${i}`),
+          ...Array.from({ length: perTab }, (_, i) => `a-${i}`),
+          ...Array.from({ length: perTab }, (_, i) => `b-${i}`),
         ].sort(),
       );
     } finally {

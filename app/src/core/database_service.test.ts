@@ -85,7 +85,7 @@ describe('a new database file', () => {
     ]);
     const db = await DatabaseService.instance.database;
     expect(await userVersion(db)).toBe(3);
-    expect(sqlite.images.images.has(dbPath)).toBe(true);
+    expect(sqlite.stores.databases.has(dbPath)).toBe(true);
   });
 
   it('answers the pending query from its index, without sorting', async () => {
@@ -124,7 +124,7 @@ describe('upgrading an older file', () => {
         if (version === 2) db.run(`INSERT INTO generic_cache VALUES ('m', '{}', 5)`);
         db.run(`PRAGMA user_version = ${version}`);
       });
-      sqlite.images.images.set(dbPath, { bytes: image, generation: 1 });
+      sqlite.stores.setImage(dbPath, image);
       await signIn();
 
       expect((await columns('sync_queue')).map((c) => c[0])).toEqual([
@@ -189,7 +189,7 @@ describe('the queue', () => {
     }
     expect(errorText(caught)).toBe('Bad state: Sign in before saving offline work.');
     expect(await DatabaseService.instance.getPendingSyncTasks()).toEqual([]);
-    expect(sqlite.images.images.has(dbPath)).toBe(false);
+    expect(sqlite.stores.databases.has(dbPath)).toBe(false);
   });
 
   it('stores a full pending row, replaces a row with the same id, and keeps rows across restarts', async () => {

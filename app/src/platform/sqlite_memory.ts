@@ -1,5 +1,5 @@
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
-import { MemoryImageStores, SqlJsPlatform } from './sqlite_sqljs';
+import { MemoryDatabaseStores, SqlJsPlatform } from './sqlite_sqljs';
 
 let _sql: Promise<SqlJsStatic> | undefined;
 
@@ -10,12 +10,12 @@ export function loadSqlJs(): Promise<SqlJsStatic> {
 }
 
 /**
- * Real SQLite (sql.js) with the database images kept in memory, for unit tests and benchmarks. Opening the
- * same path again reads the last image written, the way a restarted app reads its file.
+ * Real SQLite (sql.js) with the databases kept in memory, for unit tests and benchmarks. Opening the same
+ * path again reads what was stored, the way a restarted app reads its file.
  */
 export class MemorySqlitePlatform extends SqlJsPlatform {
-  constructor(readonly images: MemoryImageStores = new MemoryImageStores()) {
-    super(loadSqlJs, (path) => images.store(path));
+  constructor(readonly stores: MemoryDatabaseStores = new MemoryDatabaseStores()) {
+    super(loadSqlJs, (path) => stores.store(path));
   }
 
   /** A database image made directly with sql.js, for fixtures such as files of an older version. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loadSqlJs, MemorySqlitePlatform } from './sqlite_memory';
-import { MemoryImageStores, SqlJsDatabase, type ImageStore } from './sqlite_sqljs';
+import { MemoryDatabaseStores, SqlJsDatabase, type DatabaseStore } from './sqlite_sqljs';
 import { userVersion, type OpenOptions } from './sqlite';
 
 const schema: OpenOptions = {
@@ -14,21 +14,37 @@ async function ids(db: { query: SqlJsDatabase['query'] }): Promise<string[]> {
   return (await db.query('SELECT id FROM t ORDER BY id')).map((r) => String(r.id));
 }
 
-describe('sql.js over an image store', () => {
-  it('keeps every change in the stored image, which a new connection reads back', async () => {
+describe('sql.js over a database store', () => {
+  it('stores every change before it resolves, and a new connection reads them back', async () => {
     const platform = new MemorySqlitePlatform();
     const db = await platform.open('/db/a.db', schema);
     await db.execute('INSERT INTO t (id, v) VALUES (?, ?)', ['x', 1]);
     await db.execute('INSERT INTO t (id, v) VALUES (?, ?)', ["it's; DROP TABLE t", 2]);
-    expect(platform.images.images.get('/db/a.db')?.generation).toBe(3);
+    expect(platform.stores.databases.get('/db/a.db')?.entries.map((e) => e.seq)).toEqual([1, 2, 3]);
 
-    const again = await new MemorySqlitePlatform(platform.images).open('/db/a.db', schema);
+    const again = await new MemorySqlitePlatform(platform.stores).open('/db/a.db', schema);
     expect(await ids(again)).toEqual(["it's; DROP TABLE t", 'x']);
     expect(await userVersion(again)).toBe(1);
   });
 
+  it('folds the log into a new image now and then, with the same content', async () => {
+    const stores = new MemoryDatabaseStores();
+    const db = await new MemorySqlitePlatform(stores).open('/a.db', schema);
+    for (let i = 0; i < 600; i++)
+      await db.execute('INSERT INTO t (id, v) VALUES (?, ?)', [`r${String(i).padStart(3, '0')}`, i]);
+    await db.execute('DELETE FROM t WHERE v % 2 = ?', [1]);
+    const stored = stores.databases.get('/a.db')!;
+    expect(stored.imageSeq).toBe(512);
+    expect(stored.entries.map((e) => e.seq)).toEqual(Array.from({ length: 90 }, (_, i) => 513 + i));
+    const again = await new MemorySqlitePlatform(stores).open('/a.db', schema);
+    const left = await ids(again);
+    expect(left).toHaveLength(300);
+    expect(left[0]).toBe('r000');
+    expect(left.at(-1)).toBe('r598');
+  });
+
   it('runs create on a new file and upgrade from the stored version, in one transaction', async () => {
-    const images = new MemoryImageStores();
+    const images = new MemoryDatabaseStores();
     const calls: string[] = [];
     await (await new MemorySqlitePlatform(images).open('/a.db', schema)).close();
     const v3: OpenOptions = {
@@ -64,8 +80,8 @@ describe('sql.js over an image store', () => {
     );
   });
 
-  it('does not lose a change when two connections (two tabs) write to the same image', async () => {
-    const images = new MemoryImageStores();
+  it('does not lose a change when two connections (two tabs) write to the same database', async () => {
+    const images = new MemoryDatabaseStores();
     const tabA = await new MemorySqlitePlatform(images).open('/a.db', schema);
     const tabB = await new MemorySqlitePlatform(images).open('/a.db', schema);
     await Promise.all([
@@ -78,16 +94,15 @@ describe('sql.js over an image store', () => {
     expect(await ids(await new MemorySqlitePlatform(images).open('/a.db', schema))).toEqual(['a2', 'b1']);
   });
 
-  it('puts the last stored image back when writing fails, and the statement fails', async () => {
-    const images = new MemoryImageStores();
+  it('puts the last stored state back when writing fails, and the statement fails', async () => {
+    const images = new MemoryDatabaseStores();
     await (await new MemorySqlitePlatform(images).open('/a.db', schema)).close();
     const inner = images.store('/a.db');
     let failWrites = false;
-    const flaky: ImageStore = {
-      load: () => inner.load(),
-      generation: () => inner.generation(),
-      save: (bytes, expected) =>
-        failWrites ? Promise.reject(new Error('disk full')) : inner.save(bytes, expected),
+    const flaky: DatabaseStore = {
+      ...inner,
+      append: (statements, expected) =>
+        failWrites ? Promise.reject(new Error('disk full')) : inner.append(statements, expected),
     };
     const db = await SqlJsDatabase.open(await loadSqlJs(), flaky);
     await db.execute('INSERT INTO t (id) VALUES (?)', ['kept']);

@@ -1,4 +1,4 @@
-import type { BindParams, Database, SqlJsStatic } from 'sql.js';
+import type { BindParams, Database, SqlJsStatic, Statement } from 'sql.js';
 import {
   applyVersion,
   SerialQueue,
@@ -7,79 +7,115 @@ import {
   type SqliteDatabase,
   type SqlitePlatform,
   type SqlRow,
+  type SqlStatement,
   type SqlValue,
 } from './sqlite';
 
-/** A stored database image with the number of times it was written. */
-export interface StoredImage {
-  bytes: Uint8Array;
-  generation: number;
+/** One committed change: the statements of one statement call or one transaction, in order. */
+export interface LogEntry {
+  seq: number;
+  statements: SqlStatement[];
+}
+
+/** What a store holds for one database: the last compacted image and the changes made after it. */
+export interface StoredDatabase {
+  image: Uint8Array | undefined;
+  /** The number of the last change the image holds (0 for none). */
+  imageSeq: number;
+  /** The changes after `imageSeq`, in order. */
+  entries: LogEntry[];
 }
 
 /**
- * Where a database image lives between runs. `save` replaces the image as a whole, or not at all, and only
- * when nobody has written since `expected` (another tab, say); the last complete image always survives.
+ * Where a database lives between runs: an image plus a log of the changes committed since. Each
+ * `append` is atomic and durable when it resolves, and succeeds only when nobody else (another tab) has
+ * appended since `expected`; a page closed in the middle of a write leaves the last complete state.
  */
-export interface ImageStore {
-  load(): Promise<StoredImage | undefined>;
-  /** The generation of the stored image (0 when there is none). */
-  generation(): Promise<number>;
-  /** Stores `bytes` as generation `expected + 1`; false when the stored generation is no longer `expected`. */
-  save(bytes: Uint8Array, expected: number): Promise<boolean>;
+export interface DatabaseStore {
+  load(): Promise<StoredDatabase>;
+  /** The number of the last change stored (0 for none). */
+  head(): Promise<number>;
+  /** Stores `statements` as change `expected + 1`; false when the head is no longer `expected`. */
+  append(statements: SqlStatement[], expected: number): Promise<boolean>;
+  /** Replaces the image by one that holds every change up to `seq`, and drops those changes from the log. */
+  compact(image: Uint8Array, seq: number): Promise<void>;
+  /** Runs `work` while no other connection to this database (another tab) writes, where the store can. */
+  exclusive?<T>(work: () => Promise<T>): Promise<T>;
 }
 
-/** Images by name in memory: the store for unit tests and benchmarks. */
-export class MemoryImageStores {
-  readonly images = new Map<string, StoredImage>();
+/** Databases by name in memory: the store for unit tests and benchmarks. */
+export class MemoryDatabaseStores {
+  readonly databases = new Map<string, { image?: Uint8Array; imageSeq: number; entries: LogEntry[] }>();
 
-  store(name: string): ImageStore {
-    const images = this.images;
+  store(name: string): DatabaseStore {
+    const get = () => {
+      let d = this.databases.get(name);
+      if (!d) this.databases.set(name, (d = { imageSeq: 0, entries: [] }));
+      return d;
+    };
+    const head = (d: { imageSeq: number; entries: LogEntry[] }) => d.entries.at(-1)?.seq ?? d.imageSeq;
     return {
       async load() {
-        const e = images.get(name);
-        return e && { bytes: e.bytes.slice(), generation: e.generation };
+        const d = get();
+        return { image: d.image?.slice(), imageSeq: d.imageSeq, entries: structuredClone(d.entries) };
       },
-      async generation() {
-        return images.get(name)?.generation ?? 0;
+      async head() {
+        return head(get());
       },
-      async save(bytes, expected) {
-        if ((images.get(name)?.generation ?? 0) !== expected) return false;
-        images.set(name, { bytes: bytes.slice(), generation: expected + 1 });
+      async append(statements, expected) {
+        const d = get();
+        if (head(d) !== expected) return false;
+        d.entries.push({ seq: expected + 1, statements: structuredClone(statements) });
         return true;
+      },
+      async compact(image, seq) {
+        const d = get();
+        if (seq <= d.imageSeq || seq > head(d)) return;
+        d.image = image.slice();
+        d.imageSeq = seq;
+        d.entries = d.entries.filter((e) => e.seq > seq);
       },
     };
   }
+
+  /** Puts a ready-made image in place, as if an earlier version of the app had written it. */
+  setImage(name: string, image: Uint8Array): void {
+    this.databases.set(name, { image: image.slice(), imageSeq: 0, entries: [] });
+  }
 }
 
-/** How often a statement is run again on a newer image after another writer came first. */
+/** How often a statement is run again on a newer state after another writer came first. */
 const maxConflicts = 20;
+/** The log is folded into a new image after this many changes. */
+const compactEvery = 256;
 
 /**
- * SQLite in WebAssembly over an image store. Each statement runs against the newest stored image and is
- * written out before its promise resolves; a failed write puts the last stored image back.
+ * SQLite in WebAssembly over a database store. Each statement runs against the newest stored state, and
+ * its change is in the store before its promise resolves; a failed write puts the last stored state back.
+ * Changes are kept as the statements that made them, so statements must be deterministic (no `random()`,
+ * no current time inside SQL: bind such values as parameters).
  */
 export class SqlJsDatabase implements SqliteDatabase {
   private readonly _queue = new SerialQueue();
   private _closed = false;
+  /** Prepared statements of the open connection, by SQL text. */
+  private _prepared = new Map<string, Statement>();
 
   private constructor(
     private readonly _sql: SqlJsStatic,
-    private readonly _store: ImageStore,
+    private readonly _store: DatabaseStore,
     private _db: Database,
-    private _generation: number,
+    private _seq: number,
+    private _imageSeq: number,
   ) {}
 
-  static async open(sql: SqlJsStatic, store: ImageStore): Promise<SqlJsDatabase> {
-    const image = await store.load();
-    const db = new sql.Database(image?.bytes);
-    return new SqlJsDatabase(sql, store, db, image?.generation ?? 0);
+  static async open(sql: SqlJsStatic, store: DatabaseStore): Promise<SqlJsDatabase> {
+    const { db, seq, imageSeq } = build(sql, await store.load());
+    return new SqlJsDatabase(sql, store, db, seq, imageSeq);
   }
 
   execute(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
-    return this._write(() => {
-      this._db.run(sql, bind(params));
-      return { changes: this._db.getRowsModified() };
-    });
+    return this._write(async (log) => this._run(log, sql, params));
   }
 
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
@@ -91,27 +127,18 @@ export class SqlJsDatabase implements SqliteDatabase {
   }
 
   async transaction(work: (tx: SqlExecutor) => Promise<void>): Promise<void> {
-    await this._queue.run(async () => {
-      for (let attempt = 0; ; attempt++) {
-        this._checkOpen();
-        await this._refresh();
-        const db = this._db;
-        db.run('BEGIN IMMEDIATE');
-        try {
-          await work({
-            execute: async (sql, params = []) => {
-              db.run(sql, bind(params));
-              return { changes: db.getRowsModified() };
-            },
-            query: async (sql, params = []) => select(db, sql, params),
-          });
-          db.run('COMMIT');
-        } catch (e) {
-          safeRollback(db);
-          throw e;
-        }
-        if (await this._persist()) return;
-        if (attempt >= maxConflicts) throw new Error('The database is being changed elsewhere; try again.');
+    await this._write(async (log) => {
+      const db = this._db;
+      db.run('BEGIN IMMEDIATE');
+      try {
+        await work({
+          execute: async (sql, params = []) => this._run(log, sql, params),
+          query: async (sql, params = []) => select(db, sql, params),
+        });
+        db.run('COMMIT');
+      } catch (e) {
+        safeRollback(db);
+        throw e;
       }
     });
   }
@@ -120,60 +147,134 @@ export class SqlJsDatabase implements SqliteDatabase {
     return this._queue.run(async () => {
       if (this._closed) return;
       this._closed = true;
+      this._forgetPrepared();
       this._db.close();
     });
   }
 
-  private _write<T>(step: () => T): Promise<T> {
+  /** Runs `step` on the newest state, stores the statements it ran, and runs it again after a conflict. */
+  private _write<T>(step: (log: SqlStatement[]) => Promise<T>): Promise<T> {
+    const attempt = async (): Promise<{ done: true; result: T } | { done: false }> => {
+      this._checkOpen();
+      await this._refresh();
+      const log: SqlStatement[] = [];
+      const result = await step(log);
+      if (log.length === 0 || (await this._persist(log))) return { done: true, result };
+      return { done: false };
+    };
+    const exclusive = this._store.exclusive?.bind(this._store) ?? ((work) => work());
     return this._queue.run(async () => {
-      for (let attempt = 0; ; attempt++) {
-        this._checkOpen();
-        await this._refresh();
-        const result = step();
-        if (await this._persist()) return result;
-        if (attempt >= maxConflicts) throw new Error('The database is being changed elsewhere; try again.');
+      for (let n = 0; ; n++) {
+        const outcome = await exclusive(attempt);
+        if (outcome.done) return outcome.result;
+        if (n >= maxConflicts) throw new Error('The database is being changed elsewhere; try again.');
+        // Another writer came first; let it finish before trying again.
+        await new Promise((r) => setTimeout(r, Math.random() * 5 * (n + 1)));
       }
     });
+  }
+
+  /** Runs one statement, prepared once per connection, and notes it for the log. */
+  private _run(log: SqlStatement[], sql: string, params: readonly SqlValue[]): { changes: number } {
+    let stmt = this._prepared.get(sql);
+    if (!stmt) {
+      if (this._prepared.size >= 64) this._forgetPrepared();
+      stmt = this._db.prepare(sql);
+      this._prepared.set(sql, stmt);
+    }
+    stmt.run(bind(params));
+    log.push({ sql, params: [...params] });
+    return { changes: this._db.getRowsModified() };
+  }
+
+  private _forgetPrepared(): void {
+    for (const stmt of this._prepared.values()) stmt.free();
+    this._prepared.clear();
   }
 
   private _checkOpen(): void {
     if (this._closed) throw new Error('The database is closed.');
   }
 
-  /** Takes the stored image when someone else wrote a newer one. */
+  /** Takes the stored state when someone else stored a newer one. */
   private async _refresh(): Promise<void> {
-    if ((await this._store.generation()) !== this._generation) await this._reload();
+    if ((await this._store.head()) !== this._seq) await this._reload();
   }
 
   private async _reload(): Promise<void> {
-    const image = await this._store.load();
-    const db = new this._sql.Database(image?.bytes);
+    const { db, seq, imageSeq } = build(this._sql, await this._store.load());
+    this._forgetPrepared();
     this._db.close();
     this._db = db;
-    this._generation = image?.generation ?? 0;
+    this._seq = seq;
+    this._imageSeq = imageSeq;
   }
 
   /**
-   * Writes the image out. False when another writer came first: the newer image is loaded and the caller
-   * runs its statement again. When writing fails, the last stored image is loaded back and the error
+   * Stores the change. False when another writer came first: the newer state is loaded and the caller
+   * runs its statements again. When storing fails, the last stored state is loaded back and the error
    * propagates, so the open copy never holds a change that is not stored.
    */
-  private async _persist(): Promise<boolean> {
-    const bytes = this._db.export();
-    let saved: boolean;
+  private async _persist(log: SqlStatement[]): Promise<boolean> {
+    let stored: boolean;
     try {
-      saved = await this._store.save(bytes, this._generation);
+      stored = await this._store.append(log, this._seq);
     } catch (e) {
       await this._reload();
       throw e;
     }
-    if (saved) {
-      this._generation++;
-      return true;
+    if (!stored) {
+      await this._reload();
+      return false;
     }
-    await this._reload();
-    return false;
+    this._seq++;
+    if (this._seq - this._imageSeq >= compactEvery) {
+      try {
+        await this._store.compact(this._db.export(), this._seq);
+        this._imageSeq = this._seq;
+      } catch {
+        // The change itself is stored; folding the log is tried again after the next change.
+      }
+    }
+    return true;
   }
+}
+
+/** A connection holding the stored image with every later change applied. */
+function build(sql: SqlJsStatic, stored: StoredDatabase): { db: Database; seq: number; imageSeq: number } {
+  const db = new sql.Database(stored.image);
+  try {
+    tune(db);
+    let seq = stored.imageSeq;
+    for (const entry of stored.entries) {
+      if (entry.seq !== seq + 1) throw new Error(`The database log has a gap after change ${seq}.`);
+      db.run('BEGIN');
+      for (const s of entry.statements) db.run(s.sql, bind(s.params ?? []));
+      db.run('COMMIT');
+      seq = entry.seq;
+    }
+    return { db, seq, imageSeq: stored.imageSeq };
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+}
+
+/** The in-memory file needs no journal on disk: durability is the store's. */
+function tune(db: Database): void {
+  db.run('PRAGMA journal_mode = MEMORY');
+  db.run('PRAGMA synchronous = OFF');
+}
+
+function run(
+  db: Database,
+  log: SqlStatement[],
+  sql: string,
+  params: readonly SqlValue[],
+): { changes: number } {
+  db.run(sql, bind(params));
+  log.push({ sql, params: [...params] });
+  return { changes: db.getRowsModified() };
 }
 
 function bind(params: readonly SqlValue[]): BindParams {
@@ -200,11 +301,11 @@ function safeRollback(db: Database): void {
   }
 }
 
-/** sql.js over image stores given by path. */
+/** sql.js over database stores given by path. */
 export class SqlJsPlatform implements SqlitePlatform {
   constructor(
     private readonly _sql: () => Promise<SqlJsStatic>,
-    private readonly _storeFor: (path: string) => ImageStore,
+    private readonly _storeFor: (path: string) => DatabaseStore,
   ) {}
 
   async open(path: string, options: OpenOptions): Promise<SqliteDatabase> {
