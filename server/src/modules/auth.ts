@@ -1,6 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.js';
-import { bearerToken, issueToken, requireUser, revokeToken, verifyPassword } from '../auth.js';
+import { bearerToken, hashPassword, issueToken, requireUser, revokeToken, verifyPassword } from '../auth.js';
+
+let _unknownUserHash: string | undefined;
+function unknownUserHash(): string {
+  _unknownUserHash ??= hashPassword('unknown user');
+  return _unknownUserHash;
+}
 
 /** Sign-in, sign-out and the signed-in user. */
 export function authModule(app: FastifyInstance, db: Db): void {
@@ -18,7 +24,9 @@ export function authModule(app: FastifyInstance, db: Db): void {
     }
     const row = db.prepare('SELECT id, name, email, password_hash FROM users WHERE email = ?').get(email) as
       { id: number; name: string; email: string; password_hash: string } | undefined;
-    if (!row || !verifyPassword(password, row.password_hash)) {
+    // An unknown e-mail costs the same hashing as a wrong password, so timing tells no account apart.
+    const matches = verifyPassword(password, row?.password_hash ?? unknownUserHash());
+    if (!row || !matches) {
       return reply.code(401).send({ message: 'These credentials do not match our records.' });
     }
     const token = issueToken(db, row.id, deviceName);
