@@ -266,17 +266,6 @@ function tune(db: Database): void {
   db.run('PRAGMA synchronous = OFF');
 }
 
-function run(
-  db: Database,
-  log: SqlStatement[],
-  sql: string,
-  params: readonly SqlValue[],
-): { changes: number } {
-  db.run(sql, bind(params));
-  log.push({ sql, params: [...params] });
-  return { changes: db.getRowsModified() };
-}
-
 function bind(params: readonly SqlValue[]): BindParams {
   return params as SqlValue[] as BindParams;
 }
