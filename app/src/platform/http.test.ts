@@ -28,16 +28,18 @@ beforeAll(async () => {
         if (!res.writableFinished) resolve();
       }),
     );
+    const r: Received = {
+      method: req.method ?? '',
+      url: req.url ?? '',
+      headers: req.headers,
+      body: Buffer.alloc(0),
+      aborted,
+    };
+    // Recorded on arrival: a request given up early may never send all of its body.
+    received.push(r);
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const r: Received = {
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks),
-        aborted,
-      };
-      received.push(r);
+      r.body = Buffer.concat(chunks);
       handler(r, res);
     });
   });
@@ -70,12 +72,13 @@ describe('time limit', () => {
     handler = hang;
     const client = new FetchHttpClient();
     const started = Date.now();
-    const err = await client.get(`${base}/slow?token=secret`, { timeoutMs: 200 }).catch((e) => e);
+    const err = await client.get(`${base}/slow?token=secret`, { timeoutMs: 500 }).catch((e) => e);
     expect(err).toBeInstanceOf(TimeoutException);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(190);
-    expect(Date.now() - started).toBeLessThan(2000);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(490);
+    expect(Date.now() - started).toBeLessThan(3000);
     // The message names the address without its query.
-    expect(errorText(err)).toBe(`TimeoutException: Request to ${base}/slow timed out after 0.2 s`);
+    expect(errorText(err)).toBe(`TimeoutException: Request to ${base}/slow timed out after 0.5 s`);
+    expect(received).toHaveLength(1);
     await within(received[0].aborted, 2000, 'server sees the connection closed');
   });
 
@@ -84,8 +87,9 @@ describe('time limit', () => {
       res.writeHead(200, { 'content-type': 'text/plain' });
       res.write('partial');
     };
-    const err = await new FetchHttpClient().get(`${base}/drip`, { timeoutMs: 200 }).catch((e) => e);
+    const err = await new FetchHttpClient().get(`${base}/drip`, { timeoutMs: 500 }).catch((e) => e);
     expect(err).toBeInstanceOf(TimeoutException);
+    expect(received).toHaveLength(1);
     await within(received[0].aborted, 2000, 'server sees the connection closed');
   });
 
