@@ -1,71 +1,25 @@
 import { expect, test, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { resolve } from 'node:path';
-import { freePort, startDemoServer, type RunningDemo } from './demo';
+import { startDemoServer, type RunningDemo } from './demo';
+import { startAppDevServer, type AppDevServer } from './vite_dev';
 
 /*
  * No screen drives the trip manager yet, and the built app exposes nothing to a test. So this test runs
- * against the app's Vite dev server, whose modules are reachable at /src/..., on a blank page of the
- * dev server's origin: the page imports the trip manager and drives it the way a screen would, with
- * Chromium's emulated geolocation and a demo ERP server of its own. The module paths are written as
- * template strings so that the type checker leaves them to the browser.
+ * against the app's Vite dev server, whose modules are reachable at /src/..., on its blank test page:
+ * the page imports the trip manager and drives it the way a screen would, with Chromium's emulated
+ * geolocation and a demo ERP server of its own. The module paths are written as template strings so
+ * that the type checker leaves them to the browser.
  */
 
 let demo: RunningDemo;
-let vite: ChildProcess;
-let appUrl: string;
-
-async function waitForHttp(url: string, limitMs: number): Promise<void> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    try {
-      const res = await fetch(url);
-      if (res.ok) return;
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > end) throw new Error(`${url} did not answer`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
+let dev: AppDevServer;
 
 test.beforeAll(async () => {
   demo = await startDemoServer();
-  const port = await freePort();
-  appUrl = `http://127.0.0.1:${port}`;
-  vite = spawn(
-    process.execPath,
-    [
-      resolve(import.meta.dirname, '../node_modules/vite/bin/vite.js'),
-      '--port',
-      String(port),
-      '--strictPort',
-      '--host',
-      '127.0.0.1',
-      '--bypass-lock',
-    ],
-    {
-      cwd: resolve(import.meta.dirname, '../app'),
-      env: { ...process.env, VITE_DEFAULT_SERVER_URL: demo.url },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let output = '';
-  vite.stdout!.on('data', (c: Buffer) => (output += c.toString()));
-  vite.stderr!.on('data', (c: Buffer) => (output += c.toString()));
-  try {
-    await waitForHttp(`${appUrl}/src/features/fleet/trip_manager.ts`, 45_000);
-  } catch (e) {
-    throw new Error(`${(e as Error).message}\n${output}`);
-  }
+  dev = await startAppDevServer();
 });
 
 test.afterAll(async () => {
-  if (vite && vite.exitCode === null) {
-    const ended = new Promise((r) => vite.once('exit', r));
-    vite.kill('SIGTERM');
-    await ended;
-  }
+  await dev?.stop();
   await demo?.stop();
 });
 
@@ -100,17 +54,9 @@ test('GPS-only sharing uploads the first point, then the web location service ke
   test.setTimeout(120_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  // The blank page is answered by the test, not by a server on this machine, so Chromium counts it as
-  // public and asks before it reaches a loopback server: that permission is granted like location.
-  await context.grantPermissions(['geolocation', 'local-network-access'], { origin: appUrl });
+  await context.grantPermissions(['geolocation'], { origin: dev.url });
   await context.setGeolocation({ latitude: -33.9249, longitude: 18.4241, accuracy: 6 });
-  await page.route(`${appUrl}/fleet-test`, (route) =>
-    route.fulfill({
-      contentType: 'text/html',
-      body: '<!doctype html><html><head></head><body></body></html>',
-    }),
-  );
-  await page.goto(`${appUrl}/fleet-test`);
+  await page.goto(`${dev.url}/__test/blank`);
 
   const login = await request.post(`${demo.url}/api/login`, {
     data: { email: demo.credentials.email, password: demo.credentials.password },
