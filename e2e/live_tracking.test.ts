@@ -320,6 +320,22 @@ test.describe('live tracking screen', () => {
     await expect(panel(page).getByLabel('Destination · optional')).toHaveValue('Pinned destination');
     await expect(page.locator('.fleet-map-destination')).toBeVisible();
 
+    // Panned away, the map comes back to the position with "My location".
+    const offCentre = async () => {
+      const m = (await page.locator('.fleet-map-position').boundingBox())!;
+      return Math.hypot(
+        m.x + m.width / 2 - (map.x + map.width / 2),
+        m.y + m.height / 2 - (map.y + map.height / 2),
+      );
+    };
+    await page.mouse.move(map.x + 100, map.y + 150);
+    await page.mouse.down();
+    await page.mouse.move(map.x + 220, map.y + 250, { steps: 8 });
+    await page.mouse.up();
+    expect(await offCentre()).toBeGreaterThan(100);
+    await page.getByRole('button', { name: 'My location' }).click();
+    await expect.poll(offCentre).toBeLessThan(2);
+
     await panel(page).getByRole('button', { name: 'Start GPS sharing' }).click();
     await agreeToSharing(page);
     await expect(panel(page).getByRole('heading')).toHaveText('Vehicle location');

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import L, { type LeafletMouseEvent } from 'leaflet';
 import { MapContainer, Marker, Polyline, TileLayer, Tooltip, useMap, useMapEvents } from 'react-leaflet';
 import 'leaflet/dist/leaflet.css';
@@ -89,7 +89,8 @@ export interface OpenStreetFleetMapProps {
 export function OpenStreetFleetMap(props: OpenStreetFleetMapProps) {
   const [tilesFailed, setTilesFailed] = useState(false);
   const [center] = useState(() => latLng(props.position));
-  const points = props.breadcrumb.map(latLng);
+  // The trip manager hands a new list on every change; a long breadcrumb is redrawn only then.
+  const points = useMemo(() => props.breadcrumb.map(latLng), [props.breadcrumb]);
   return (
     <div className="fleet-map" data-testid="fleet-map">
       <MapContainer
