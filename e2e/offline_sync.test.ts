@@ -307,4 +307,45 @@ test.describe('offline queue and sync', () => {
       await demo.stop();
     }
   });
+
+  test('two tabs coming back online at the same time send each row once', async ({ context }) => {
+    const demo = await startDemo(30);
+    try {
+      const a = await context.newPage();
+      await openProbe(a);
+      await a.evaluate(
+        ([u, e, t]) => window.offlineSync.signIn(u, e, t),
+        [demo.url, demo.credentials.email, demo.token],
+      );
+      const summaries = Array.from({ length: 12 }, (_, i) => `Both tabs ${i}`);
+      await a.evaluate(
+        async ([base, payloads]) => {
+          for (const [i, p] of payloads.entries()) {
+            await window.offlineSync.enqueue(`${base}/api/v1/tickets`, `t-${i}`, 'POST', p);
+          }
+        },
+        [demo.url, summaries.map((s) => ticketPayload(s))] as const,
+      );
+      const b = await context.newPage();
+      await openProbe(b);
+      await Promise.all([
+        a.evaluate(() => window.offlineSync.trigger()),
+        b.evaluate(() => window.offlineSync.trigger()),
+      ]);
+      // The tab that found the other one running left the rows to it; a later run finds nothing left.
+      await Promise.all([
+        a.evaluate(() => window.offlineSync.trigger()),
+        b.evaluate(() => window.offlineSync.trigger()),
+      ]);
+      expect(await pending(b)).toEqual([]);
+      const sent = (
+        demo.db.prepare("SELECT summary FROM tickets WHERE summary LIKE 'Both tabs %' ORDER BY id").all() as {
+          summary: string;
+        }[]
+      ).map((r) => r.summary);
+      expect(sent).toEqual(summaries);
+    } finally {
+      await demo.stop();
+    }
+  });
 });

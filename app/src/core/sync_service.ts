@@ -4,6 +4,7 @@ import { errorText, FormatException } from './errors';
 import { debugLog } from './log';
 import { ApiHeaders, standardToken } from './mobile_api';
 import { connectivityMonitor, hostResolver, type ConnectionType } from '../platform/connectivity';
+import { runIfFree } from '../platform/exclusive';
 import { appFiles, basename } from '../platform/files';
 import { createHttpClient, type FilePart } from '../platform/http';
 import { getPreferences } from '../platform/preferences';
@@ -52,32 +53,38 @@ export class SyncService {
     void this.triggerSync();
   }
 
-  /** Runs the queue once, unless a run is under way; never fails. */
+  /** Runs the queue once, unless a run is under way (here or in another tab); never fails. */
   async triggerSync(): Promise<void> {
     if (this.isSyncing) return;
     this.isSyncing = true;
     try {
-      if (!(await this._serverResolves())) return;
-      const db = DatabaseService.instance;
-      try {
-        const rows = await db.getPendingSyncTasks();
-        if (rows.length === 0) return;
-        const token = standardToken(await getPreferences());
-        for (const row of rows) {
-          // The user signed out or changed since the run began: the rest waits for its owner.
-          if (row.owner_scope !== (await db.currentOwnerScope())) break;
-          const origin = originOf(row.endpoint);
-          if (origin == null || origin !== originOf(ApiConfig.baseUrl)) continue;
-          if (await this._processTask(row, token)) {
-            await db.markSyncTaskCompleted(row.id);
-            await this._cleanupLocalFiles(row.files_map);
-          }
-        }
-      } catch (e) {
-        debugLog(`Sync Service Error: ${errorText(e)}`);
-      }
+      await runIfFree('zel_sync_run', () => this._run());
+    } catch (e) {
+      debugLog(`Sync Service Error: ${errorText(e)}`);
     } finally {
       this.isSyncing = false;
+    }
+  }
+
+  private async _run(): Promise<void> {
+    if (!(await this._serverResolves())) return;
+    const db = DatabaseService.instance;
+    try {
+      const rows = await db.getPendingSyncTasks();
+      if (rows.length === 0) return;
+      const token = standardToken(await getPreferences());
+      for (const row of rows) {
+        // The user signed out or changed since the run began: the rest waits for its owner.
+        if (row.owner_scope !== (await db.currentOwnerScope())) break;
+        const origin = originOf(row.endpoint);
+        if (origin == null || origin !== originOf(ApiConfig.baseUrl)) continue;
+        if (await this._processTask(row, token)) {
+          await db.markSyncTaskCompleted(row.id);
+          await this._cleanupLocalFiles(row.files_map);
+        }
+      }
+    } catch (e) {
+      debugLog(`Sync Service Error: ${errorText(e)}`);
     }
   }
 
