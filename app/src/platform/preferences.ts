@@ -1,9 +1,9 @@
 import { isNative } from './runtime';
+import { parseStored, type Stored } from './preferences_entry';
+// The browser's backend comes with the store: start-up reads it before the first frame.
+import { WebPreferencesBackend } from './preferences_web';
 
-/** The keys whose values are kept encrypted at rest. */
-export const secureKeys: ReadonlySet<string> = new Set(['api_token', 'auth_token']);
-
-type Stored = { t: 's'; v: string } | { t: 'b'; v: boolean } | { t: 'i'; v: number };
+export { parseStored, secureKeys } from './preferences_entry';
 
 /** The typed key-value store of the app. */
 export interface PreferencesStore {
@@ -90,17 +90,6 @@ export class CachedPreferencesStore implements PreferencesStore {
   }
 }
 
-export function parseStored(raw: string | null | undefined): Stored | undefined {
-  if (raw == null) return undefined;
-  try {
-    const e = JSON.parse(raw) as Stored;
-    if (e && (e.t === 's' || e.t === 'b' || e.t === 'i')) return e;
-  } catch {
-    // An unreadable entry counts as absent.
-  }
-  return undefined;
-}
-
 /** An in-memory backend, for unit tests; `entries` is the "storage". */
 export class MemoryPreferencesBackend implements PreferencesBackend {
   readonly entries = new Map<string, string>();
@@ -131,7 +120,7 @@ export function getPreferences(): Promise<PreferencesStore> {
     _store = (async () => {
       const backend = isNative()
         ? new (await import('./preferences_native')).NativePreferencesBackend()
-        : new (await import('./preferences_web')).WebPreferencesBackend();
+        : new WebPreferencesBackend();
       return new CachedPreferencesStore(backend).load();
     })();
     _store.catch(() => {

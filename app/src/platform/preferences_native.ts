@@ -1,6 +1,7 @@
 import { Preferences } from '@capacitor/preferences';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { parseStored, secureKeys, type PreferencesBackend, type Stored } from './preferences';
+import type { PreferencesBackend } from './preferences';
+import { parseStored, secureKeys, type Stored } from './preferences_entry';
 
 /** Capacitor Preferences, with the token keys in Keystore-backed secure storage. */
 export class NativePreferencesBackend implements PreferencesBackend {

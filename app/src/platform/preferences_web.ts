@@ -1,4 +1,5 @@
-import { parseStored, secureKeys, type PreferencesBackend, type Stored } from './preferences';
+import type { PreferencesBackend } from './preferences';
+import { parseStored, secureKeys, type Stored } from './preferences_entry';
 
 const prefix = 'zel.';
 const dbName = 'zel_keys';
