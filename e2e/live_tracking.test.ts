@@ -74,6 +74,8 @@ async function signIn(page: Page, context: BrowserContext, { permitted = true } 
 
 async function openScreen(page: Page) {
   await page.evaluate(() => window.openLiveTracking());
+  // Measured positions hold once the page has slid in.
+  await expect(page.locator('.zel-page').last()).toHaveClass(/zel-page-entered/);
 }
 
 const title = (page: Page) => page.locator('ion-title').last();
@@ -322,10 +324,11 @@ test.describe('live tracking screen', () => {
 
     // Panned away, the map comes back to the position with "My location".
     const offCentre = async () => {
+      const view = (await page.getByTestId('fleet-map').boundingBox())!;
       const m = (await page.locator('.fleet-map-position').boundingBox())!;
       return Math.hypot(
-        m.x + m.width / 2 - (map.x + map.width / 2),
-        m.y + m.height / 2 - (map.y + map.height / 2),
+        m.x + m.width / 2 - (view.x + view.width / 2),
+        m.y + m.height / 2 - (view.y + view.height / 2),
       );
     };
     await page.mouse.move(map.x + 100, map.y + 150);
