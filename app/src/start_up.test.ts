@@ -4,6 +4,7 @@ import { ApiConfig } from './core/api_config';
 import { BrandingService } from './core/branding_service';
 import { BiometricService } from './core/services/auth/biometric_service';
 import { GmsService } from './core/services/device/gms_service';
+import { SyncService } from './core/sync_service';
 import { setDeviceChannelForTesting } from './platform/device';
 import { setPreferencesForTesting, type PreferencesStore } from './platform/preferences';
 
@@ -37,6 +38,7 @@ describe('runStartUpSequence', () => {
       steps.push('refresh');
       return new Promise(() => {});
     });
+    vi.spyOn(SyncService.instance, 'initialize').mockImplementation(() => void steps.push('sync'));
   });
 
   afterEach(() => {
@@ -49,7 +51,7 @@ describe('runStartUpSequence', () => {
     await store.setString('api_base_url', 'erp.example.com/api/');
     await store.setString('branding_app_name', 'Cached');
     await runStartUpSequence();
-    expect(steps).toEqual(['legacy', 'gms', 'config', 'branding', 'refresh']);
+    expect(steps).toEqual(['legacy', 'gms', 'config', 'branding', 'refresh', 'sync']);
     expect(store.containsKey('biometric_password')).toBe(false);
     expect(GmsService.instance.initialised).toBe(true);
     expect(ApiConfig.baseUrl).toBe('https://erp.example.com');
@@ -60,10 +62,14 @@ describe('runStartUpSequence', () => {
   it('logs a failed detection or configuration load and goes on with the defaults', async () => {
     vi.mocked(GmsService.instance.initialise).mockRejectedValueOnce(new Error('channel gone'));
     vi.mocked(ApiConfig.load).mockRejectedValueOnce(new Error('store locked'));
+    vi.mocked(SyncService.instance.initialize).mockImplementationOnce(() => {
+      throw new Error('no connectivity monitor');
+    });
     await runStartUpSequence();
     expect(lines).toEqual([
       'Play Services detection failed: channel gone',
       'API configuration load failed: store locked',
+      'Sync service setup failed: no connectivity monitor',
     ]);
     expect(ApiConfig.baseUrl).toBe(ApiConfig.defaultServerUrl);
     expect(steps).toEqual(['legacy', 'branding', 'refresh']);
