@@ -15,14 +15,16 @@ import { ZelApp } from './zel_app';
 import { MobileSession } from './core/mobile_session';
 import { LifecycleLockWrapper } from './core/widgets/lifecycle_lock_wrapper';
 import { AnimatedSplashScreen } from './features/splash/presentation/pages/animated_splash_screen';
-import { TripManager } from './features/fleet/trip_manager';
 
 async function main(): Promise<void> {
   // The platform binding, before any platform call.
   setupIonicReact({ mode: 'md' });
   await runStartUpSequence();
   // Sign-out stops GPS sharing before it wipes the identity.
-  MobileSession.beforeSignOut(() => TripManager.instance.stopGpsForSignOut());
+  MobileSession.beforeSignOut(async () => {
+    const { TripManager } = await import('./features/fleet/trip_manager');
+    await TripManager.instance.stopGpsForSignOut();
+  });
   createRoot(document.getElementById('root')!).render(
     <ZelApp
       firstPage={<AnimatedSplashScreen />}

@@ -1,4 +1,5 @@
 import { registerPlugin } from '@capacitor/core';
+import { DeviceWeb } from './device_web';
 
 /** What the native side answers about Google Play Services. */
 export interface PlayServicesStatus {
@@ -32,9 +33,8 @@ export interface DevicePlugin {
 /** Raised when the native side has no handler for a method. */
 export const notImplementedCode = 'UNIMPLEMENTED';
 
-export const Device = registerPlugin<DevicePlugin>('Device', {
-  web: () => import('./device_web').then((m) => new m.DeviceWeb()),
-});
+// The web side is part of the start-up bundle: start-up asks it about Play Services before the first frame.
+export const Device = registerPlugin<DevicePlugin>('Device', { web: () => new DeviceWeb() });
 
 let _device: DevicePlugin = Device;
 

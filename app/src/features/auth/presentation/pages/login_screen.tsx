@@ -14,10 +14,12 @@ import { SystemLogo } from '../../../../core/widgets/system_logo';
 import { createHttpClient } from '../../../../platform/http';
 import { urlLauncher } from '../../../../platform/launcher';
 import { getPreferences } from '../../../../platform/preferences';
-import { MainScreen } from '../../../../main_screen';
 import { offerBiometricSetup } from './biometric_setup_prompt';
-import { ServerScannerScreen } from './server_scanner_screen';
 import './login_screen.css';
+
+// Loaded on demand, so that start-up loads only the splash and this screen.
+const loadMainScreen = () => import('../../../../main_screen');
+const loadServerScanner = () => import('./server_scanner_screen');
 
 const loginTimeoutMs = 20_000;
 
@@ -193,6 +195,8 @@ export function LoginScreen() {
         if (!mounted.current) return;
         await offerBiometricSetup(mounted);
         if (!mounted.current) return;
+        const { MainScreen } = await loadMainScreen();
+        if (!mounted.current) return;
         nav.replace(<MainScreen />);
         return;
       }
@@ -209,6 +213,8 @@ export function LoginScreen() {
   };
 
   const _openServerScanner = async () => {
+    const { ServerScannerScreen } = await loadServerScanner();
+    if (!mounted.current) return;
     await nav.push(<ServerScannerScreen />);
     if (mounted.current) setServerUrl(ApiConfig.baseUrl);
   };

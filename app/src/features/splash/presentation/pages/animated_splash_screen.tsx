@@ -1,19 +1,21 @@
-import { useEffect, useRef, useState, type AnimationEvent } from 'react';
+import { useEffect, useRef, useState, type AnimationEvent, type ReactNode } from 'react';
 import { BrandingService } from '../../../../core/branding_service';
 import { MobileSession } from '../../../../core/mobile_session';
 import { useMounted, useNavigator } from '../../../../core/navigation';
 import { useNotifier } from '../../../../core/notifier';
 import { SystemLogo } from '../../../../core/widgets/system_logo';
 import { getPreferences } from '../../../../platform/preferences';
-import { LoginScreen } from '../../../auth/presentation/pages/login_screen';
-import { BiometricLockScreen } from '../../../auth/presentation/pages/biometric_lock_screen';
-import { MainScreen } from '../../../../main_screen';
 import './animated_splash_screen.css';
 
 /** Length of the entrance; the scale and the fade run together over it. */
 export const splashAnimationMs = 1500;
 const waitAfterAnimationMs = 500;
 const crossFadeMs = 800;
+
+// The three destinations load while the splash animates, not before its first frame.
+const loadLogin = () => import('../../../auth/presentation/pages/login_screen');
+const loadLock = () => import('../../../auth/presentation/pages/biometric_lock_screen');
+const loadMain = () => import('../../../../main_screen');
 
 /**
  * The first page: the logo and the app's name grow and fade in; then the saved login is checked and
@@ -25,6 +27,10 @@ export function AnimatedSplashScreen() {
   const branding = useNotifier(BrandingService.instance.brandingNotifier);
   const [completed, setCompleted] = useState(false);
   const started = useRef(false);
+
+  useEffect(() => {
+    for (const load of [loadLogin, loadMain, loadLock]) void load().catch(() => undefined);
+  }, []);
 
   useEffect(() => {
     if (!completed || started.current) return;
@@ -40,13 +46,20 @@ export function AnimatedSplashScreen() {
       const store = await getPreferences();
       const biometric = store.getBool('biometric_enabled') ?? false;
       if (!mounted.current) return;
-      const next = !valid ? (
-        <LoginScreen />
-      ) : biometric ? (
-        <BiometricLockScreen child={<MainScreen />} />
-      ) : (
-        <MainScreen />
-      );
+      let next: ReactNode;
+      if (!valid) {
+        const { LoginScreen } = await loadLogin();
+        next = <LoginScreen />;
+      } else {
+        const { MainScreen } = await loadMain();
+        if (biometric) {
+          const { BiometricLockScreen } = await loadLock();
+          next = <BiometricLockScreen child={<MainScreen />} />;
+        } else {
+          next = <MainScreen />;
+        }
+      }
+      if (!mounted.current) return;
       nav.replace(next, { transition: 'fade', durationMs: crossFadeMs });
     })();
     return () => clearTimeout(timer);
