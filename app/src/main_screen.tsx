@@ -20,13 +20,18 @@ import { confirm, showFailure } from './core/messages';
 import { useMounted, useNavigator } from './core/navigation';
 import { useNotifier } from './core/notifier';
 import { HomeScreen } from './features/home/home_screen';
-import { LiveTrackingScreen } from './features/fleet/live_tracking_screen';
 import { TripManager } from './features/fleet/trip_manager';
 import { moduleScreens } from './features/services/module_screens';
 import { ServicesHubScreen } from './features/services/services_hub_screen';
 import { afterFirstFrame, appLifecycle } from './platform/lifecycle';
 import { bannerContent, startRestoreHooks, stopDialogText } from './main_screen_state';
 import './main_screen.css';
+
+// The map and its screen load when the banner is first tapped.
+async function openLiveTracking(nav: ReturnType<typeof useNavigator>): Promise<void> {
+  const { LiveTrackingScreen } = await import('./features/fleet/live_tracking_screen');
+  await nav.push(<LiveTrackingScreen />);
+}
 
 interface Destination {
   label: string;
@@ -112,11 +117,11 @@ function GpsBanner({ tripManager }: { tripManager: TripManager }) {
       data-testid="gps-banner"
       role="button"
       tabIndex={0}
-      onClick={() => void nav.push(<LiveTrackingScreen />)}
+      onClick={() => void openLiveTracking(nav)}
       onKeyDown={(e) => {
         if (e.key === 'Enter' || e.key === ' ') {
           e.preventDefault();
-          void nav.push(<LiveTrackingScreen />);
+          void openLiveTracking(nav);
         }
       }}
     >
