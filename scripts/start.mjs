@@ -3,7 +3,8 @@ import { spawnSync, spawn } from 'node:child_process';
 
 const port = process.env.PORT || '8787';
 const host = process.env.HOST || '127.0.0.1';
-const publicHost = host === '0.0.0.0' ? '127.0.0.1' : host;
+// Browsers allow biometric unlock (WebAuthn) on a host name, not on an IP address.
+const publicHost = host === '0.0.0.0' || host === '127.0.0.1' ? 'localhost' : host;
 const env = {
   ...process.env,
   VITE_DEFAULT_SERVER_URL: process.env.VITE_DEFAULT_SERVER_URL || `http://${publicHost}:${port}`,

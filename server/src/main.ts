@@ -22,7 +22,7 @@ const server = await buildServer({
   staticDir: values.static,
 });
 const address = await server.app.listen({ port: Number(values.port), host: values.host });
-const url = address.replace('[::1]', 'localhost');
+const url = address.replace('[::1]', 'localhost').replace('127.0.0.1', 'localhost');
 
 console.log(`Demo ERP server listening on ${url}`);
 if (values.static) console.log(`App: ${url}/`);
