@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+// @vitest-environment jsdom
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+import { describe, expect, it, vi } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { formatUploadTime, gpsStatus, GpsStatusCard } from './gps_status_card';
 
@@ -47,5 +50,25 @@ describe('GpsStatusCard', () => {
     );
     expect(bad).toContain('gps-status-bad');
     expect(bad).toContain('Cannot read GPS service status. Reopen the app.');
+  });
+});
+
+describe('GpsStatusCard on screen', () => {
+  it('stops saying sharing is active once the last upload is 90 s old, with no other change', async () => {
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+    vi.useFakeTimers({ now });
+    const host = document.createElement('div');
+    const root = createRoot(host);
+    try {
+      await act(async () => root.render(<GpsStatusCard lastUploadAt={ago(80_000)} errorText={null} />));
+      expect(host.textContent).toContain('Location sharing active');
+      await act(async () => vi.advanceTimersByTime(9_000));
+      expect(host.textContent).toContain('Location sharing active');
+      await act(async () => vi.advanceTimersByTime(1_100));
+      expect(host.textContent).toContain('Waiting for an upload');
+    } finally {
+      act(() => root.unmount());
+      vi.useRealTimers();
+    }
   });
 });

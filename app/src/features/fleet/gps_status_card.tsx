@@ -1,3 +1,4 @@
+import { useEffect, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { informationCircleOutline, locationSharp } from 'ionicons/icons';
 import './gps_status_card.css';
@@ -59,7 +60,15 @@ export function GpsStatusCard({
   lastUploadAt: Date | null | undefined;
   errorText: string | null | undefined;
 }) {
+  const [, setExpired] = useState(0);
   const status = gpsStatus(lastUploadAt, errorText);
+  // A recent upload stops counting as recent after 90 s even when nothing else changes: look again then.
+  const uploadedAt = lastUploadAt?.getTime();
+  useEffect(() => {
+    if (uploadedAt === undefined || !isFresh(new Date(uploadedAt), Date.now())) return;
+    const timer = setTimeout(() => setExpired((n) => n + 1), uploadedAt + freshnessMs - Date.now() + 1);
+    return () => clearTimeout(timer);
+  }, [uploadedAt, status.good]);
   return (
     <div
       className={`zel-card gps-status-card ${status.good ? 'gps-status-good' : 'gps-status-bad'}`}
