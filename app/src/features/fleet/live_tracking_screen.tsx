@@ -1,6 +1,6 @@
 import { useEffect, useReducer, useState } from 'react';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, locate } from 'ionicons/icons';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { locate } from 'ionicons/icons';
 import { errorText } from '../../core/errors';
 import { debugLog } from '../../core/log';
 import { confirm, showDialog, showFailure, showHint } from '../../core/messages';
@@ -15,6 +15,7 @@ import { GpsStatusCard } from './gps_status_card';
 import { OpenStreetFleetMap, type MapPoint } from './open_street_fleet_map';
 import { PreTripInspectionScreen } from './pre_trip_inspection_screen';
 import { TripManager } from './trip_manager';
+import { AppBar } from '../../core/widgets/app_bar';
 import './live_tracking_screen.css';
 
 export const liveTrackingTexts = {
@@ -243,16 +244,7 @@ export function LiveTrackingScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void nav.maybePop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title={title} />
       <div className="live-body">
         {location ? (
           <>

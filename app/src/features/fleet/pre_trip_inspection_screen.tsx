@@ -1,21 +1,12 @@
 import { useState } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonSpinner, IonToggle } from '@ionic/react';
 import { ApiBases, ApiHeaders, standardToken, type JsonMap } from '../../core/mobile_api';
 import { AppException, errorText } from '../../core/errors';
 import { useMounted, useNavigator } from '../../core/navigation';
 import { showFailure, showHint, showSuccess } from '../../core/messages';
 import { createHttpClient } from '../../platform/http';
 import { getPreferences } from '../../platform/preferences';
+import { AppBar } from '../../core/widgets/app_bar';
 import './pre_trip_inspection_screen.css';
 
 /** The walkaround items, in display order, with the body key of each. */
@@ -128,16 +119,7 @@ export function PreTripInspectionScreen({ vehicle }: { vehicle: JsonMap }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void nav.maybePop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{inspectionTexts.title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title={inspectionTexts.title} />
       <div className="zel-scroll inspection-body">
         <div className="inspection-note">{inspectionTexts.note(registration)}</div>
 

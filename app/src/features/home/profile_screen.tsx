@@ -1,6 +1,5 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import {
-  arrowBack,
   camera,
   chevronForward,
   fingerPrint,
@@ -16,12 +15,13 @@ import { debugLog } from '../../core/log';
 import { showFailure, showHint, showSuccess } from '../../core/messages';
 import { ApiBases, ApiHeaders, standardToken } from '../../core/mobile_api';
 import { MobileSession } from '../../core/mobile_session';
-import { rootNavigator, useMounted, useNavigator } from '../../core/navigation';
+import { rootNavigator, useMounted } from '../../core/navigation';
 import { createBiometricAuthenticator } from '../../platform/biometrics';
 import { createHttpClient, type HttpClient } from '../../platform/http';
 import { fileName, imagePicker, type PickedImage } from '../../platform/image_picker';
 import { getPreferences } from '../../platform/preferences';
 import { LoginScreen } from '../auth/presentation/pages/login_screen';
+import { AppBar } from '../../core/widgets/app_bar';
 import './profile_screen.css';
 
 /** Shown when no e-mail address is stored. */
@@ -57,7 +57,6 @@ function ProfileMenuRow({
 
 /** Who is signed in, the biometric login switch, the profile picture, and sign-out. */
 export function ProfileScreen() {
-  const nav = useNavigator();
   const mounted = useMounted();
   const [userName, setUserName] = useState('Loading...');
   const [userEmail, setUserEmail] = useState('');
@@ -166,16 +165,7 @@ export function ProfileScreen() {
 
   return (
     <div className="zel-profile" data-testid="profile-screen">
-      <IonHeader className="zel-profile-header">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void nav.maybePop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>My Profile</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title="My Profile" className="zel-profile-header" />
       <div className="zel-scroll">
         <div className="zel-profile-body">
           <div className="zel-profile-avatar">

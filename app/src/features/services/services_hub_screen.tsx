@@ -1,6 +1,5 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import {
-  arrowBack,
   barChart,
   call,
   card,
@@ -15,8 +14,9 @@ import {
   videocam,
 } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
-import { useCanGoBack, useNavigator } from '../../core/navigation';
+import { useNavigator } from '../../core/navigation';
 import { moduleScreens, type ModuleKey } from './module_screens';
+import { AppBar } from '../../core/widgets/app_bar';
 import './services_hub_screen.css';
 
 const accents = {
@@ -91,22 +91,9 @@ function ServiceIcon({ tile }: { tile: ServiceTile }) {
 
 /** Every business service as a tile, in three sections. */
 export function ServicesHubScreen() {
-  const nav = useNavigator();
-  const canGoBack = useCanGoBack();
   return (
     <div className="zel-hub" data-testid="services-hub">
-      <IonHeader>
-        <IonToolbar>
-          {canGoBack && (
-            <IonButtons slot="start">
-              <IonButton aria-label="Back" onClick={() => void nav.maybePop()}>
-                <IonIcon slot="icon-only" icon={arrowBack} />
-              </IonButton>
-            </IonButtons>
-          )}
-          <IonTitle>All Services</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title="All Services" />
       <div className="zel-scroll zel-hub-body">
         {serviceSections.map((section) => (
           <section key={section.title} className="zel-hub-section">

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, link } from 'ionicons/icons';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { link } from 'ionicons/icons';
 import { ApiConfig } from '../../../../core/api_config';
 import { BrandingService } from '../../../../core/branding_service';
 import { AppException, errorText } from '../../../../core/errors';
@@ -9,6 +9,7 @@ import { useCanGoBack, useMounted, useNavigator } from '../../../../core/navigat
 import { BarcodeScannerView, createBarcodeScanner } from '../../../../platform/barcode_scanner';
 import { missingDomainMessage, readProvisioningPayload } from '../../provisioning_payload';
 import { LoginScreen } from './login_screen';
+import { AppBar } from '../../../../core/widgets/app_bar';
 import './server_scanner_screen.css';
 
 /**
@@ -94,18 +95,7 @@ export function ServerScannerScreen() {
 
   return (
     <div className="zel-server-scanner" data-testid="server-scanner-screen">
-      <IonHeader>
-        <IonToolbar>
-          {canGoBack && (
-            <IonButtons slot="start">
-              <IonButton aria-label="Back" onClick={() => void nav.maybePop()}>
-                <IonIcon slot="icon-only" icon={arrowBack} />
-              </IonButton>
-            </IonButtons>
-          )}
-          <IonTitle>Configure Server (QR or URL)</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title="Configure Server (QR or URL)" />
       <div className="zel-server-scanner-camera">
         <BarcodeScannerView controller={scanner} />
         <div className="zel-server-scanner-banner">Point camera at New Server Configuration QR</div>
