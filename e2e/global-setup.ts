@@ -62,8 +62,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.E2E_TILE_SERVER_URL = tiles.url;
 
   return async () => {
-    server.kill('SIGTERM');
-    await new Promise((r) => server.once('exit', r));
+    if (server.exitCode === null && server.signalCode === null) {
+      const exited = new Promise((r) => server.once('exit', r));
+      server.kill('SIGTERM');
+      await exited;
+    }
     await tiles.close();
     rmSync(work, { recursive: true, force: true });
   };
