@@ -94,7 +94,7 @@ export function HomeScreen() {
           <p className="zel-home-lead">Your people, work and vehicles. One place.</p>
 
           <div className="zel-home-search">
-            <IonIcon className="zel-home-search-icon" icon={search} aria-hidden="true" />
+            <IonIcon className="zel-input-icon" icon={search} aria-hidden="true" />
             <input
               className="zel-input"
               type="search"

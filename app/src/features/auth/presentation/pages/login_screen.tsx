@@ -103,7 +103,7 @@ function Field({
         {label}
       </label>
       <div className={`zel-login-input${end ? ' zel-login-input-with-end' : ''}`}>
-        <IonIcon icon={icon} className="zel-login-input-icon" aria-hidden="true" />
+        <IonIcon icon={icon} className="zel-input-icon" aria-hidden="true" />
         {children}
         {end && <div className="zel-login-input-end">{end}</div>}
       </div>

@@ -117,7 +117,7 @@ export function ServerScannerScreen() {
           Server URL
         </label>
         <div className="zel-server-scanner-field">
-          <IonIcon icon={link} className="zel-server-scanner-field-icon" aria-hidden="true" />
+          <IonIcon icon={link} className="zel-input-icon" aria-hidden="true" />
           <input
             id="server-scanner-url"
             className="zel-input"
