@@ -260,10 +260,15 @@ function build(sql: SqlJsStatic, stored: StoredDatabase): { db: Database; seq: n
   }
 }
 
-/** The in-memory file needs no journal on disk: durability is the store's. */
+/**
+ * The in-memory file needs no journal on disk: durability is the store's. Nothing but this connection
+ * opens the file, so it keeps its lock, and with it the page cache, from one statement to the next
+ * instead of checking the file again at the start of each.
+ */
 function tune(db: Database): void {
   db.run('PRAGMA journal_mode = MEMORY');
   db.run('PRAGMA synchronous = OFF');
+  db.run('PRAGMA locking_mode = EXCLUSIVE');
 }
 
 function bind(params: readonly SqlValue[]): BindParams {
