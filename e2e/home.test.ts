@@ -183,3 +183,19 @@ test.describe('services hub', () => {
     }
   });
 });
+
+test.describe('top bar', () => {
+  test('lies flat, and lifts while the content is scrolled beneath it', async ({ page }) => {
+    await page.setViewportSize({ width: 412, height: 480 });
+    await signIn(page);
+    await page.getByRole('tab', { name: 'Services' }).click();
+    const hub = page.getByTestId('services-hub');
+    const header = hub.locator('ion-header');
+    const shadow = () => header.evaluate((e) => getComputedStyle(e).boxShadow);
+    await expect.poll(shadow).toBe('none');
+    await hub.locator('.zel-scroll').evaluate((e) => e.scrollTo({ top: 200 }));
+    await expect.poll(shadow).not.toBe('none');
+    await hub.locator('.zel-scroll').evaluate((e) => e.scrollTo({ top: 0 }));
+    await expect.poll(shadow).toBe('none');
+  });
+});

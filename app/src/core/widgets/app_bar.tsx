@@ -1,11 +1,12 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useCanGoBack, useNavigator } from '../navigation';
 
 /**
  * A page's top bar: the back action when the page has one below it, the title at the start, and
- * optional actions at the end.
+ * optional actions at the end. It lies flat, and lifts (elevation 1) while the page's content is
+ * scrolled beneath it.
  */
 export function AppBar({
   title,
@@ -18,8 +19,20 @@ export function AppBar({
 }) {
   const nav = useNavigator();
   const canGoBack = useCanGoBack();
+  const ref = useRef<HTMLIonHeaderElement>(null);
+  const [scrolled, setScrolled] = useState(false);
+
+  useEffect(() => {
+    const scroller = ref.current?.parentElement?.querySelector<HTMLElement>(':scope > .zel-scroll');
+    if (!scroller) return;
+    const onScroll = () => setScrolled(scroller.scrollTop > 0);
+    onScroll();
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    return () => scroller.removeEventListener('scroll', onScroll);
+  }, []);
+
   return (
-    <IonHeader className={className}>
+    <IonHeader ref={ref} className={[className, scrolled ? 'zel-scrolled' : ''].filter(Boolean).join(' ')}>
       <IonToolbar>
         {canGoBack && (
           <IonButtons slot="start">
