@@ -117,6 +117,25 @@ describe('sql.js over a database store', () => {
     expect(await ids(db)).toEqual(['kept']);
   });
 
+  it('gives each result row as an object of its columns, by name and in order', async () => {
+    const db = await new MemorySqlitePlatform().open('/a.db', schema);
+    await db.execute('CREATE TABLE v (n INTEGER, r REAL, s TEXT, b BLOB, z TEXT)');
+    await db.execute('INSERT INTO v VALUES (?, ?, ?, ?, ?)', [7, 1.5, 'é;x', new Uint8Array([0, 255]), null]);
+    await db.execute('INSERT INTO v VALUES (?, ?, ?, ?, ?)', [-2, 0, '', new Uint8Array([]), 'z']);
+    const rows = await db.query('SELECT * FROM v ORDER BY n DESC');
+    expect(rows).toEqual([
+      { n: 7, r: 1.5, s: 'é;x', b: new Uint8Array([0, 255]), z: null },
+      { n: -2, r: 0, s: '', b: new Uint8Array([]), z: 'z' },
+    ]);
+    expect(Object.keys(rows[0])).toEqual(['n', 'r', 's', 'b', 'z']);
+    // Two columns of one name: the later one counts, as when reading a row by name.
+    expect(await db.query('SELECT n AS a, s AS a FROM v WHERE n = ?', [7])).toEqual([{ a: 'é;x' }]);
+    expect(await db.query('SELECT * FROM v WHERE n > ?', [100])).toEqual([]);
+    await db.transaction(async (tx) => {
+      expect(await tx.query('SELECT count(*) AS c, max(n) AS m FROM v')).toEqual([{ c: 2, m: 7 }]);
+    });
+  });
+
   it('rolls a transaction back as a whole when its work fails', async () => {
     const db = await new MemorySqlitePlatform().open('/a.db', schema);
     await expect(

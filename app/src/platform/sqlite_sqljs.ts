@@ -275,12 +275,21 @@ function bind(params: readonly SqlValue[]): BindParams {
   return params as SqlValue[] as BindParams;
 }
 
+/** The result rows as objects; the column names are read once, not again for each row. */
 function select(db: Database, sql: string, params: readonly SqlValue[]): SqlRow[] {
   const stmt = db.prepare(sql);
   try {
     stmt.bind(bind(params));
     const rows: SqlRow[] = [];
-    while (stmt.step()) rows.push(stmt.getAsObject() as SqlRow);
+    let names: string[] | undefined;
+    while (stmt.step()) {
+      names ??= stmt.getColumnNames();
+      const values = stmt.get() as SqlValue[];
+      const row: SqlRow = {};
+      // As in a row read by name: of two columns with the same name, the later one counts.
+      for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+      rows.push(row);
+    }
     return rows;
   } finally {
     stmt.free();
