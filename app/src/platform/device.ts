@@ -1,48 +1,26 @@
 import { registerPlugin } from '@capacitor/core';
+import {
+  deviceMethods,
+  devicePluginName,
+  notImplementedCode,
+  type DevicePlugin,
+  type FleetGpsStatus,
+  type PlayServicesStatus,
+} from './device_contract';
 import { DeviceWeb } from './device_web';
 
-/** What the native side answers about Google Play Services. */
-export interface PlayServicesStatus {
-  available?: boolean | null;
-  manufacturer?: string | null;
-  model?: string | null;
-}
+export type { DevicePlugin, FleetGpsStatus, PlayServicesStatus } from './device_contract';
+export { notImplementedCode } from './device_contract';
 
-/**
- * What the foreground location service answers about itself: `running` (boolean), `position` (the JSON
- * text of its latest fix), `uploadedAt` (milliseconds since the Unix epoch of its last successful upload,
- * 0 when none), `enabled` (false once the user switched sharing off) and `error` (its problem text or
- * null). Read defensively: the native side may send other types or other keys.
- */
-export type FleetGpsStatus = Record<string, unknown>;
-
-/** The native device channel "com.kestrov.mobile_app/device". */
-export interface DevicePlugin {
-  getPlayServicesStatus(): Promise<PlayServicesStatus | null>;
-  /**
-   * Starts the foreground location service with the fix just uploaded (its JSON text). The service
-   * reads the server, the token, `active_vehicle_id`, `active_trip_id` and `fleet_tracking_session`
-   * from the preferences store, and uploads on its own until stopped.
-   */
-  startFleetGps(options: { initialPosition: string }): Promise<void>;
-  /** When this completes, the service no longer uploads. */
-  stopFleetGps(): Promise<void>;
-  fleetGpsStatus(): Promise<FleetGpsStatus | null>;
-}
-
-/** Raised when the native side has no handler for a method. */
-export const notImplementedCode = 'UNIMPLEMENTED';
 
 // The web side is part of the start-up bundle: start-up asks it about Play Services before the first frame.
-export const Device = registerPlugin<DevicePlugin>('Device', { web: () => new DeviceWeb() });
+export const Device = registerPlugin<DevicePlugin>(devicePluginName, { web: () => new DeviceWeb() });
 
 let _device: DevicePlugin = Device;
 
 export function deviceChannel(): DevicePlugin {
   return _device;
 }
-
-const methods = ['getPlayServicesStatus', 'startFleetGps', 'stopFleetGps', 'fleetGpsStatus'] as const;
 
 /**
  * Test-only: answers calls with the given implementation (or the real plugin). Methods it lacks fail
@@ -54,7 +32,7 @@ export function setDeviceChannelForTesting(device?: Partial<DevicePlugin>): void
     return;
   }
   const channel: Record<string, unknown> = {};
-  for (const name of methods) {
+  for (const name of deviceMethods) {
     const fn = device[name] as ((...a: unknown[]) => unknown) | undefined;
     channel[name] =
       typeof fn === 'function'
