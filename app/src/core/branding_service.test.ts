@@ -137,7 +137,7 @@ describe('BrandingService', () => {
     ApiConfig.baseUrl = 'http://127.0.0.1:1';
     await BrandingService.instance.load(true);
     expect(current()).toEqual(SystemBranding.fallback);
-    expect(lines).toEqual([expect.stringMatching(/^Branding load failed: ClientException: /)]);
+    expect(lines).toEqual(['Branding load failed: Cannot reach the server (127.0.0.1:1). Check your connection.']);
   });
 
   it('a store that cannot be read logs the failure and keeps the branding', async () => {

@@ -1,5 +1,7 @@
 /** Error kinds of the app, each with the text form screens show. */
 
+import { HttpFailure } from '../platform/http';
+
 export class StateError extends Error {
   override name = 'StateError';
 }
@@ -22,8 +24,10 @@ export function errorText(e: unknown): string {
   if (e instanceof AppException) return `Exception: ${e.message}`;
   if (e instanceof FormatException) return `FormatException: ${e.message}`;
   if (e instanceof ArgumentError) return `Invalid argument(s): ${e.message}`;
+  // The HTTP client's failures are plain sentences of their own.
+  if (e instanceof HttpFailure) return e.message;
   if (e instanceof Error) {
-    // Platform failures (time-outs, network, parser) keep their own description.
+    // Other platform failures (location time-outs, parser) keep their own description.
     if (!e.name || e.name === 'Error') return e.message || 'Error';
     return e.message ? `${e.name}: ${e.message}` : e.name;
   }

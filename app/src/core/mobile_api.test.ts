@@ -247,8 +247,7 @@ describe('MobileApi.list: token and status', () => {
 
   it('a server that cannot be reached gives the client failure', async () => {
     const text = await failure(MobileApi.list('http://127.0.0.1:1/x'));
-    expect(text).toMatch(/^ClientException: /);
-    expect(text).not.toContain('tok-1');
+    expect(text).toBe('Cannot reach the server (127.0.0.1:1). Check your connection.');
     expect(closed).toBe(1);
   });
 });
@@ -294,7 +293,7 @@ describe('MobileApi.list: response size', () => {
       res.on('close', () => res.destroy());
     };
     const text = await failure(MobileApi.list(`${base}/x`));
-    expect(text).toMatch(/^ClientException: Response body larger than 33554432 bytes/);
+    expect(text).toBe("The server's answer could not be read.");
     expect(closed).toBe(1);
   });
 
@@ -315,7 +314,7 @@ describe('MobileApi.list: response size', () => {
       pump();
     };
     const text = await failure(MobileApi.list(`${base}/x`));
-    expect(text).toMatch(/^ClientException: Response body larger than/);
+    expect(text).toBe("The server's answer could not be read.");
     expect(sent).toBeLessThan(4 * maxPageBytes);
   });
 

@@ -1,9 +1,11 @@
 import { ApiConfig } from './api_config';
 import { AppException, FormatException } from './errors';
-import { createHttpClient } from '../platform/http';
+import { apiRequest } from './api_request';
+import { isJsonObject, jsonObjectList, type JsonMap } from './json';
+import { AnswerTooLargeError, createHttpClient } from '../platform/http';
 import { getPreferences, type PreferencesStore } from '../platform/preferences';
 
-export type JsonMap = Record<string, unknown>;
+export type { JsonMap } from './json';
 
 /** The three bases, formed anew from the current server on every call. */
 export const ApiBases = {
@@ -74,22 +76,21 @@ const maxPages = 100;
 const pageTimeoutMs = 20_000;
 /** No list page is anywhere near this; a longer body is refused rather than held in memory. */
 export const maxPageBytes = 32 * 1024 * 1024;
+/** The bodies of all pages of one listing together; past it the listing fails with the pagination message. */
+export const maxListingBytes = 64 * 1024 * 1024;
 
 /** The objects of a decoded page: an array of objects, or an object's `data` array of objects. */
 export function decodeList(json: unknown): JsonMap[] {
-  const list =
-    json !== null && typeof json === 'object' && !Array.isArray(json) ? (json as JsonMap).data : json;
-  if (!Array.isArray(list)) throw new FormatException(listMessages.invalidCollection);
-  for (const e of list) {
-    if (e === null || typeof e !== 'object' || Array.isArray(e)) {
-      throw new FormatException(listMessages.invalidCollection);
-    }
-  }
-  return list as JsonMap[];
+  const list = jsonObjectList(isJsonObject(json) ? json.data : json);
+  if (!list) throw new FormatException(listMessages.invalidCollection);
+  return list;
 }
 
 export class MobileApi {
-  /** Every object of every page, in order, following `next_page_url` on the same origin. */
+  /**
+   * Every object of every page, in order, following `next_page_url` on the same origin; at most 100
+   * pages and `maxListingBytes` of bodies in all.
+   */
   static async list(url: string): Promise<JsonMap[]> {
     const store = await getPreferences();
     const token = standardToken(store);
@@ -100,6 +101,7 @@ export class MobileApi {
       const origin = first.origin;
       const seen = new Set<string>();
       const items: JsonMap[] = [];
+      let received = 0;
       let next: URL | undefined = first;
       while (next) {
         if (next.origin !== origin) throw new FormatException(listMessages.pagination);
@@ -107,20 +109,32 @@ export class MobileApi {
         if (seen.has(text)) throw new FormatException(listMessages.pagination);
         seen.add(text);
         if (seen.size > maxPages) throw new FormatException(listMessages.pagination);
-        const res = await client.get(text, {
-          headers: ApiHeaders.read(token),
-          timeoutMs: pageTimeoutMs,
-          maxBytes: maxPageBytes,
-        });
+        const left = maxListingBytes - received;
+        let res;
+        try {
+          res = await apiRequest({
+            method: 'GET',
+            url: text,
+            headers: ApiHeaders.read,
+            token,
+            timeoutMs: pageTimeoutMs,
+            maxBytes: Math.min(maxPageBytes, left),
+            client,
+          });
+        } catch (e) {
+          // A page within its own cap that would take the listing past the whole one.
+          if (e instanceof AnswerTooLargeError && left < maxPageBytes) {
+            throw new FormatException(listMessages.pagination);
+          }
+          throw e;
+        }
+        received += res.size;
         if (res.status === 401) throw new AppException(listMessages.expired);
         if (res.status === 403) throw new AppException(listMessages.forbidden);
         if (res.status !== 200) throw new AppException(listMessages.status(res.status));
-        const json: unknown = JSON.parse(res.body);
+        const json: unknown = JSON.parse(res.text);
         for (const e of decodeList(json)) items.push(e);
-        const link =
-          json !== null && typeof json === 'object' && !Array.isArray(json)
-            ? (json as JsonMap).next_page_url
-            : undefined;
+        const link = isJsonObject(json) ? json.next_page_url : undefined;
         if (typeof link === 'string' && link !== '') {
           try {
             next = new URL(link, next);

@@ -183,7 +183,9 @@ describe('a run', () => {
     expect(received).toHaveLength(1);
     expect(await pendingIds()).toEqual(['dropped']);
     expect(logs).toHaveLength(1);
-    expect(logs[0]).toMatch(/^Failed to process task: ClientException: /);
+    expect(logs[0]).toMatch(
+      /^Failed to process task: Cannot reach the server \(127\.0\.0\.1:\d+\)\. Check your connection\.$/,
+    );
     expect(logs[0]).not.toMatch(/secret-token-1|private notes/);
   });
 

@@ -1,6 +1,7 @@
 import { ApiConfig } from './api_config';
 import { DatabaseService, type SyncTaskRow } from './database_service';
 import { errorText, FormatException } from './errors';
+import { jsonMembers } from './json';
 import { debugLog } from './log';
 import { ApiHeaders, standardToken } from './mobile_api';
 import { connectivityMonitor, hostResolver, type ConnectionType } from '../platform/connectivity';
@@ -181,68 +182,4 @@ function originOf(url: string): string | null {
  */
 function textForm(raw: string, value: unknown): string {
   return typeof value === 'string' ? value : raw;
-}
-
-/**
- * Checks `text` is JSON and, when `object` is set, that it is an object; gives its top-level members in
- * their written order (a repeated key keeps its first place and its last value), each as key, the value's
- * JSON text and the value. The error names what was wrong, never the row's content.
- */
-export function jsonMembers(text: string, what: string, object: boolean): [string, string, unknown][] {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new FormatException(`The ${what} is not valid JSON.`);
-  }
-  if (!object) return [];
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    throw new FormatException(`The ${what} is not a JSON object.`);
-  }
-  const members = new Map<string, [string, unknown]>();
-  let i = skipSpace(text, text.indexOf('{') + 1);
-  while (text[i] !== '}') {
-    const keyEnd = endOfValue(text, i);
-    const key = JSON.parse(text.slice(i, keyEnd)) as string;
-    const start = skipSpace(text, skipSpace(text, keyEnd) + 1);
-    const end = endOfValue(text, start);
-    const raw = text.slice(start, end);
-    members.set(key, [raw, JSON.parse(raw)]);
-    i = skipSpace(text, end);
-    if (text[i] === ',') i = skipSpace(text, i + 1);
-  }
-  return [...members].map(([key, [raw, value]]) => [key, raw, value]);
-}
-
-function skipSpace(text: string, i: number): number {
-  while (i < text.length && ' \t\n\r'.includes(text[i])) i++;
-  return i;
-}
-
-/** The index just past the JSON value starting at `i` (the text is known to be valid JSON). */
-function endOfValue(text: string, i: number): number {
-  const c = text[i];
-  if (c === '"') {
-    for (let j = i + 1; j < text.length; j++) {
-      if (text[j] === '\\') j++;
-      else if (text[j] === '"') return j + 1;
-    }
-    return text.length;
-  }
-  if (c === '{' || c === '[') {
-    let depth = 0;
-    for (let j = i; j < text.length; j++) {
-      const d = text[j];
-      if (d === '"') j = endOfValue(text, j) - 1;
-      else if (d === '{' || d === '[') depth++;
-      else if (d === '}' || d === ']') {
-        depth--;
-        if (depth === 0) return j + 1;
-      }
-    }
-    return text.length;
-  }
-  let j = i;
-  while (j < text.length && !',}] \t\n\r'.includes(text[j])) j++;
-  return j;
 }

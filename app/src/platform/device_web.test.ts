@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fleetGpsTexts, WebFleetGps } from './device_web';
-import { ClientException, FetchHttpClient, setHttpClientFactoryForTesting, type HttpClient } from './http';
+import { FetchHttpClient, ServerUnreachableError, setHttpClientFactoryForTesting, type HttpClient } from './http';
 import { FakeLocationService, setLocationServiceForTesting, testReading } from './location';
 import { setPreferencesForTesting, type PreferencesStore } from './preferences';
 import { startRecordingServer, type RecordingServer } from './testing/recording_server';
@@ -17,9 +17,9 @@ const initial = JSON.stringify({ latitude: -33.9, longitude: 18.4, timestamp: 1_
 class SwitchableClient implements HttpClient {
   private readonly inner = new FetchHttpClient();
   get: HttpClient['get'] = (url, o) =>
-    offline ? Promise.reject(new ClientException('Failed to fetch', url)) : this.inner.get(url, o);
+    offline ? Promise.reject(new ServerUnreachableError(url)) : this.inner.get(url, o);
   post: HttpClient['post'] = (url, o) =>
-    offline ? Promise.reject(new ClientException('Failed to fetch', url)) : this.inner.post(url, o);
+    offline ? Promise.reject(new ServerUnreachableError(url)) : this.inner.post(url, o);
   close(): void {
     this.inner.close();
   }

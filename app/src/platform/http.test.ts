@@ -1,7 +1,16 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FetchHttpClient, TimeoutException, type RequestBody } from './http';
+import {
+  AnswerTooLargeError,
+  FetchHttpClient,
+  RedirectRefusedError,
+  RequestCancelledError,
+  ServerTimeoutError,
+  ServerUnreachableError,
+  UnreadableAnswerError,
+  type RequestBody,
+} from './http';
 import { errorText } from '../core/errors';
 
 interface Received {
@@ -68,16 +77,16 @@ function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
 }
 
 describe('time limit', () => {
-  it('fails with TimeoutException and closes the connection', async () => {
+  it('fails with ServerTimeoutError and closes the connection', async () => {
     handler = hang;
     const client = new FetchHttpClient();
     const started = Date.now();
     const err = await client.get(`${base}/slow?token=secret`, { timeoutMs: 500 }).catch((e) => e);
-    expect(err).toBeInstanceOf(TimeoutException);
+    expect(err).toBeInstanceOf(ServerTimeoutError);
     expect(Date.now() - started).toBeGreaterThanOrEqual(490);
     expect(Date.now() - started).toBeLessThan(3000);
-    // The message names the address without its query.
-    expect(errorText(err)).toBe(`TimeoutException: Request to ${base}/slow timed out after 0.5 s`);
+    // Plain words alone: no class name, no address.
+    expect(errorText(err)).toBe('The server did not answer within 0.5 seconds.');
     expect(received).toHaveLength(1);
     await within(received[0].aborted, 2000, 'server sees the connection closed');
   });
@@ -88,7 +97,7 @@ describe('time limit', () => {
       res.write('partial');
     };
     const err = await new FetchHttpClient().get(`${base}/drip`, { timeoutMs: 500 }).catch((e) => e);
-    expect(err).toBeInstanceOf(TimeoutException);
+    expect(err).toBeInstanceOf(ServerTimeoutError);
     expect(received).toHaveLength(1);
     await within(received[0].aborted, 2000, 'server sees the connection closed');
   });
@@ -249,10 +258,8 @@ describe('close', () => {
     );
     client.close();
     const errors = await within(Promise.all([a, b]), 2000, 'requests end');
-    expect(errors.map(errorText)).toEqual([
-      `ClientException: Client closed, uri=${base}/a`,
-      `ClientException: Client closed, uri=${base}/b`,
-    ]);
+    expect(errors.every((e) => e instanceof RequestCancelledError)).toBe(true);
+    expect(errors.map(errorText)).toEqual(['The request was cancelled.', 'The request was cancelled.']);
     await within(Promise.all(received.map((r) => r.aborted)), 2000, 'server sees both closed');
   });
 
@@ -265,8 +272,76 @@ describe('close', () => {
     const pending = client.get(`${base}/drip`).catch((e) => e);
     await new Promise((r) => setTimeout(r, 100));
     client.close();
-    expect(errorText(await within(pending, 2000, 'request ends'))).toBe(
-      `ClientException: Client closed, uri=${base}/drip`,
-    );
+    expect(errorText(await within(pending, 2000, 'request ends'))).toBe('The request was cancelled.');
+  });
+});
+
+describe('redirects', () => {
+  it.each([301, 302, 307, 308])(
+    'a %i reaches the caller as its status and is not followed',
+    async (status) => {
+      const elsewhere = createServer((_req, res) => res.end('{"token":"foreign"}'));
+      await new Promise<void>((r) => elsewhere.listen(0, '127.0.0.1', r));
+      let foreign = 0;
+      elsewhere.on('request', () => foreign++);
+      try {
+        const target = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/api/login`;
+        handler = (_r, res) => {
+          res.writeHead(status, { location: target });
+          res.end();
+        };
+        const res = await new FetchHttpClient().post(`${base}/api/login`, {
+          body: { kind: 'form', fields: { email: 'a@b.c', password: 'secret' } },
+        });
+        expect(res.status).toBe(status);
+        expect(res.headers.location).toBe(target);
+        expect(received).toHaveLength(1);
+        expect(foreign).toBe(0);
+      } finally {
+        elsewhere.closeAllConnections();
+        await new Promise((r) => elsewhere.close(r));
+      }
+    },
+  );
+
+  it("fails in plain words where the platform hides the redirect's status", async () => {
+    // What the browser hands back for `redirect: 'manual'`: status 0, no headers, no body.
+    const opaque = () =>
+      Promise.resolve(Object.defineProperty(new Response(null), 'type', { value: 'opaqueredirect' }));
+    const client = new FetchHttpClient(opaque as unknown as typeof fetch);
+    const err: unknown = await client.get(`${base}/a`).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(RedirectRefusedError);
+    expect(errorText(err)).toBe('The server redirected the request.');
+  });
+});
+
+describe('failures in plain words', () => {
+  it('an unreachable server names its host and nothing else', async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    const err: unknown = await new FetchHttpClient()
+      .get(`http://127.0.0.1:${port}/api/user?token=secret`)
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ServerUnreachableError);
+    expect(errorText(err)).toBe(`Cannot reach the server (127.0.0.1:${port}). Check your connection.`);
+  });
+
+  it('an answer broken off or longer than accepted cannot be read', async () => {
+    handler = (_r, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.write('partial');
+      setTimeout(() => res.destroy(), 50);
+    };
+    const broken: unknown = await new FetchHttpClient().get(`${base}/broken`).catch((e: unknown) => e);
+    expect(broken).toBeInstanceOf(UnreadableAnswerError);
+    expect(errorText(broken)).toBe("The server's answer could not be read.");
+    handler = (_r, res) => res.end('x'.repeat(2000));
+    const long: unknown = await new FetchHttpClient()
+      .get(`${base}/long`, { maxBytes: 1000 })
+      .catch((e: unknown) => e);
+    expect(long).toBeInstanceOf(AnswerTooLargeError);
+    expect(errorText(long)).toBe("The server's answer could not be read.");
   });
 });

@@ -27,7 +27,7 @@ export interface RequestOptions {
   /** Time limit in milliseconds; none when absent. */
   timeoutMs?: number;
   body?: RequestBody;
-  /** Largest response body accepted, in bytes; a longer one fails with a `ClientException`. */
+  /** Largest response body accepted, in bytes; a longer one fails with an `AnswerTooLargeError`. */
   maxBytes?: number;
 }
 
@@ -40,35 +40,82 @@ export interface HttpResponse {
   bytes: Uint8Array;
 }
 
-/** A request that did not complete within its time limit. */
-export class TimeoutException extends Error {
-  override name = 'TimeoutException';
-  constructor(
-    readonly url: string,
-    readonly limitMs: number,
-  ) {
-    super(`Request to ${safeUrl(url)} timed out after ${limitMs / 1000} s`);
-  }
-}
-
-/** A request that could not reach the server (no network, refused, name not resolved). */
-export class ClientException extends Error {
-  override name = 'ClientException';
+/**
+ * A failure of the HTTP client, worded for the person holding the phone. Its text form is the message
+ * alone; the address stays on `url` for the code that needs it.
+ */
+export class HttpFailure extends Error {
   constructor(
     message: string,
     readonly url: string,
   ) {
-    super(`${message}, uri=${safeUrl(url)}`);
+    super(message);
   }
 }
 
-/** Drops user information and the query so that no secret lands in a message. */
-export function safeUrl(url: string): string {
+/** The host (and port) of an address, for a message; empty when the address cannot be parsed. */
+function hostOf(url: string): string {
   try {
-    const u = new URL(url);
-    return `${u.protocol}//${u.host}${u.pathname}`;
+    return new URL(url).host;
   } catch {
-    return '(invalid URL)';
+    return '';
+  }
+}
+
+/** The server could not be reached: no network, connection refused, name not resolved. */
+export class ServerUnreachableError extends HttpFailure {
+  override name = 'ServerUnreachableError';
+  constructor(url: string) {
+    super(`Cannot reach the server (${hostOf(url)}). Check your connection.`, url);
+  }
+}
+
+/** The request did not complete within its time limit. */
+export class ServerTimeoutError extends HttpFailure {
+  override name = 'ServerTimeoutError';
+  constructor(
+    url: string,
+    readonly limitMs: number,
+  ) {
+    super(`The server did not answer within ${limitMs / 1000} seconds.`, url);
+  }
+}
+
+/** The answer arrived but its body could not be read (broken off, or longer than the caller accepts). */
+export class UnreadableAnswerError extends HttpFailure {
+  override name = 'UnreadableAnswerError';
+  constructor(url: string) {
+    super("The server's answer could not be read.", url);
+  }
+}
+
+/** The answer's body was longer than the caller's `maxBytes`. */
+export class AnswerTooLargeError extends UnreadableAnswerError {
+  override name = 'AnswerTooLargeError';
+  constructor(
+    url: string,
+    readonly limit: number,
+  ) {
+    super(url);
+  }
+}
+
+/**
+ * The server answered with a redirect the platform does not let the app see (the browser's opaque
+ * redirect). Redirects are never followed: elsewhere a 3xx reaches the caller as its status.
+ */
+export class RedirectRefusedError extends HttpFailure {
+  override name = 'RedirectRefusedError';
+  constructor(url: string) {
+    super('The server redirected the request.', url);
+  }
+}
+
+/** The client was closed while the request was under way. */
+export class RequestCancelledError extends HttpFailure {
+  override name = 'RequestCancelledError';
+  constructor(url: string) {
+    super('The request was cancelled.', url);
   }
 }
 
@@ -192,24 +239,25 @@ export class FetchHttpClient implements HttpClient {
           headers,
           body,
           signal: controller.signal,
-          redirect: 'follow',
+          redirect: 'manual',
         });
-      } catch (e) {
-        if (timedOut) throw new TimeoutException(url, options.timeoutMs ?? 0);
-        if (controller.signal.aborted) throw new ClientException('Client closed', url);
-        throw new ClientException(e instanceof Error ? e.message : String(e), url);
+      } catch {
+        if (timedOut) throw new ServerTimeoutError(url, options.timeoutMs ?? 0);
+        if (controller.signal.aborted) throw new RequestCancelledError(url);
+        throw new ServerUnreachableError(url);
       }
+      if (res.type === 'opaqueredirect') throw new RedirectRefusedError(url);
       let bytes: Uint8Array;
       try {
         bytes = await readBody(res, options.maxBytes);
       } catch (e) {
-        if (timedOut) throw new TimeoutException(url, options.timeoutMs ?? 0);
+        if (timedOut) throw new ServerTimeoutError(url, options.timeoutMs ?? 0);
         if (e instanceof BodyTooLarge) {
           controller.abort();
-          throw new ClientException(`Response body larger than ${e.limit} bytes`, url);
+          throw new AnswerTooLargeError(url, e.limit);
         }
-        if (controller.signal.aborted) throw new ClientException('Client closed', url);
-        throw new ClientException(e instanceof Error ? e.message : String(e), url);
+        if (controller.signal.aborted) throw new RequestCancelledError(url);
+        throw new UnreadableAnswerError(url);
       }
       const responseHeaders: Record<string, string> = {};
       res.headers.forEach((value, key) => {

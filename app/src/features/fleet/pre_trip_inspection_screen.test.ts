@@ -108,8 +108,6 @@ describe('submitInspection', () => {
     await new Promise<void>((ok) => closed.close(() => ok()));
     ApiConfig.baseUrl = `http://127.0.0.1:${port}`;
     const caught = await submitInspection(inspectionBody({ id: 3 }, '1', allPassed(), '')).catch((e) => e);
-    expect(errorText(caught)).toMatch(
-      /^ClientException: .*uri=http:\/\/127\.0\.0\.1:\d+\/api\/transport\/inspections$/,
-    );
+    expect(errorText(caught)).toBe(`Cannot reach the server (127.0.0.1:${port}). Check your connection.`);
   });
 });

@@ -187,7 +187,9 @@ describe('startTracking, full start', () => {
 
   it('without a network, it fails with the network error and shows the unavailable text', async () => {
     ApiConfig.baseUrl = 'http://127.0.0.1:1';
-    expect(await failure(service.startTracking())).toMatch(/^ClientException: /);
+    expect(await failure(service.startTracking())).toBe(
+      'Cannot reach the server (127.0.0.1:1). Check your connection.',
+    );
     expect(service.errorText.value).toBe('GPS upload unavailable. Retrying when connected.');
     expect(store.containsKey('fleet_tracking_session')).toBe(false);
   });
