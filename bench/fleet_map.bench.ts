@@ -4,9 +4,9 @@
 // fix). Measured with Chromium's own task-duration counter over each series, against the app's dev
 // server and a local tile server, all on 127.0.0.1.
 import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { chromiumArgs, chromiumPath } from '../e2e/chromium';
-import { startTileServer } from '../e2e/tile_server';
-import { startAppDevServer } from '../e2e/vite_dev';
+import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
+import { startTileServer } from '../e2e/support/tile_server';
+import { startAppDevServer } from '../e2e/support/vite_dev';
 
 const points = 2000;
 const rounds = 60;
@@ -43,7 +43,7 @@ async function series(page: Page, cdp: CDPSession, appendPoint: boolean): Promis
 
 async function main() {
   const tiles = await startTileServer();
-  const dev = await startAppDevServer({ map: 'fleet_map_page/fleet_map_page.ts' });
+  const dev = await startAppDevServer({ map: 'pages/fleet_map_page.ts' });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });

@@ -6,7 +6,7 @@ import {
   setBackground,
   signInThroughUi,
   stored,
-} from './session';
+} from './support/session';
 
 const minute = 60_000;
 

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { addPlatformAuthenticator, appUrl, signInThroughUi, stored } from './session';
+import { addPlatformAuthenticator, appUrl, signInThroughUi, stored } from './support/session';
 
 const offerTitle = 'Use fingerprint or face unlock?';
 const notEnabled = 'Biometric unlock was not enabled. You can try again in Profile.';

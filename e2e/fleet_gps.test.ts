@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startDemoServer, type RunningDemo } from './demo';
-import { startAppDevServer, type AppDevServer } from './vite_dev';
+import { startDemoServer, type RunningDemo } from './support/demo';
+import { startAppDevServer, type AppDevServer } from './support/vite_dev';
 
 /*
  * No screen drives the trip manager yet, and the built app exposes nothing to a test. So this test runs

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createServer } from 'node:net';
-import { startAppDevServer, type AppDevServer } from './vite_dev';
-import type { FleetMapProbe } from './fleet_map_page/fleet_map_page';
+import { startAppDevServer, type AppDevServer } from './support/vite_dev';
+import type { FleetMapProbe } from './support/pages/fleet_map_page';
 
 // Cape Town harbour, then points a few hundred metres away.
 const start = { latitude: -33.9075, longitude: 18.4207 };
@@ -10,7 +10,7 @@ const north = { latitude: -33.8995, longitude: 18.4207 };
 
 let dev: AppDevServer;
 test.beforeAll(async () => {
-  dev = await startAppDevServer({ map: 'fleet_map_page/fleet_map_page.ts' });
+  dev = await startAppDevServer({ map: 'pages/fleet_map_page.ts' });
 });
 test.afterAll(async () => {
   await dev.stop();

@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { startDemoServer, type RunningDemo } from './demo';
-import { signInThroughUi, stored } from './session';
+import { startDemoServer, type RunningDemo } from './support/demo';
+import { signInThroughUi, stored } from './support/session';
 
 const home = { latitude: -26.2041, longitude: 28.0473 };
 test.use({ geolocation: home, permissions: ['geolocation'] });

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { signInThroughUi } from './session';
+import { signInThroughUi } from './support/session';
 
 async function signIn(page: Page): Promise<void> {
   await page.goto(process.env.E2E_BASE_URL!);

@@ -1,7 +1,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { startDemoServer, type RunningDemo } from './demo';
-import { signInThroughUi, stored } from './session';
-import { startAppDevServer, type AppDevServer } from './vite_dev';
+import { startDemoServer, type RunningDemo } from './support/demo';
+import { signInThroughUi, stored } from './support/session';
+import { startAppDevServer, type AppDevServer } from './support/vite_dev';
 
 /*
  * The app runs from its Vite dev server, started the way it always starts. The page adds one thing: a
@@ -19,7 +19,7 @@ let demo: RunningDemo;
 test.beforeAll(async () => {
   // The app's map tiles come from the local tile server of the test run.
   process.env.VITE_TILE_SERVER_URL = process.env.E2E_TILE_SERVER_URL;
-  dev = await startAppDevServer({ live: 'live_tracking_page/live_tracking_page.ts' });
+  dev = await startAppDevServer({ live: 'pages/live_tracking_page.ts' });
 });
 test.afterAll(async () => {
   await dev.stop();

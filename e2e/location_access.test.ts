@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { startAppDevServer, type AppDevServer } from './vite_dev';
+import { startAppDevServer, type AppDevServer } from './support/vite_dev';
 
 /* The app's location access in Chromium, through its own modules on the dev server's blank page. */
 

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startAppDevServer, type AppDevServer } from './vite_dev';
+import { startAppDevServer, type AppDevServer } from './support/vite_dev';
 
 // The page stack's hold on the browser's history, in the real Chromium: the navigator is the app's own
 // module, driven from the test; the browser's back and forward buttons are Playwright's.

@@ -3,8 +3,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, type DemoServer } from '../server/src/app';
-import { freePort } from './demo';
-import { startAppDevServer, type AppDevServer } from './vite_dev';
+import { freePort } from './support/demo';
+import { startAppDevServer, type AppDevServer } from './support/vite_dev';
 
 // The screens that queue work are not part of this test: the page loads the app's own offline store and
 // sync service from the dev server, under the Content-Security-Policy of the built app.
@@ -57,7 +57,7 @@ const builtPolicy = (() => {
 
 let dev: AppDevServer;
 test.beforeAll(async () => {
-  dev = await startAppDevServer({ offline_sync: 'offline_sync_page/offline_sync_page.ts' });
+  dev = await startAppDevServer({ offline_sync: 'pages/offline_sync_page.ts' });
 });
 test.afterAll(async () => {
   await dev.stop();

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startAppDevServer, type AppDevServer } from './vite_dev';
+import { startAppDevServer, type AppDevServer } from './support/vite_dev';
 
 // The browser's preferences store, run as the app's own module in the real Chromium. The built app
 // exposes nothing to reach it from outside, so the pages come from the app's dev server.

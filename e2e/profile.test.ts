@@ -1,8 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { startDemoServer, type RunningDemo } from './demo';
-import { addPlatformAuthenticator, appUrl, serverAccepts, signInThroughUi, stored } from './session';
+import { startDemoServer, type RunningDemo } from './support/demo';
+import { addPlatformAuthenticator, appUrl, serverAccepts, signInThroughUi, stored } from './support/session';
 
 const picture = readFileSync(
   resolve(import.meta.dirname, '..', 'app', 'src', 'assets', 'images', 'logo.png'),

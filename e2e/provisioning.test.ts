@@ -3,9 +3,9 @@ import QRCode from 'qrcode';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumArgs, chromiumPath } from './chromium';
-import { startDemoServer, type RunningDemo } from './demo';
-import { stored } from './session';
+import { chromiumArgs, chromiumPath } from './support/chromium';
+import { startDemoServer, type RunningDemo } from './support/demo';
+import { stored } from './support/session';
 
 const base = () => process.env.E2E_BASE_URL!;
 

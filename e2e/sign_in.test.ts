@@ -1,8 +1,8 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import type { ServerResponse } from 'node:http';
 import { demoCredentials } from '../server/src/seed';
-import { stored } from './session';
-import { startStubServer, type StubServer } from './stub_server';
+import { stored } from './support/session';
+import { startStubServer, type StubServer } from './support/stub_server';
 
 const base = () => process.env.E2E_BASE_URL!;
 

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { signInThroughUi, stored } from './session';
-import { startStubServer } from './stub_server';
+import { signInThroughUi, stored } from './support/session';
+import { startStubServer } from './support/stub_server';
 
 const base = () => process.env.E2E_BASE_URL!;
 

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startAppDevServer, type AppDevServer } from './vite_dev';
+import { startAppDevServer, type AppDevServer } from './support/vite_dev';
 
 type Rgba = [number, number, number, number];
 
@@ -71,7 +71,7 @@ let dev: AppDevServer;
 
 test.describe('theme page', () => {
   test.beforeAll(async () => {
-    dev = await startAppDevServer({ theme: 'theme_page/theme_page.ts' });
+    dev = await startAppDevServer({ theme: 'pages/theme_page.ts' });
   });
 
   test.afterAll(async () => {

@@ -2,7 +2,7 @@ import { createServer } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer, type DemoServer } from '../server/src/app';
+import { buildServer, type DemoServer } from '../../server/src/app';
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { freePort } from './demo';
 import { startTileServer } from './tile_server';
 
-const root = resolve(import.meta.dirname, '..');
+const root = resolve(import.meta.dirname, '..', '..');
 
 /**
  * Builds the app with a demo server on a free port as its default server, then starts that server,

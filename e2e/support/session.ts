@@ -1,5 +1,5 @@
 import { expect, type CDPSession, type Page } from '@playwright/test';
-import { demoCredentials } from '../server/src/seed';
+import { demoCredentials } from '../../server/src/seed';
 
 /**
  * The app as served by the test server, opened by host name: WebAuthn refuses pages opened by IP

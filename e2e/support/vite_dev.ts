@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { createServer, type Plugin } from 'vite';
 import { freePort } from './demo';
 
-const root = resolve(import.meta.dirname, '..');
+const root = resolve(import.meta.dirname, '..', '..');
 
 export interface AppDevServer {
   url: string;

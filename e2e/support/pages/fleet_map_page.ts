@@ -2,7 +2,7 @@
 import { createElement as h, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import 'virtual:theme.css';
-import '../../app/src/styles/app.css';
+import '../../../app/src/styles/app.css';
 import type { ComponentType } from 'react';
 
 interface MapPoint {

@@ -1,12 +1,12 @@
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the app's Vite types, for the app modules this page loads
-/// <reference path="../../app/src/vite-env.d.ts" />
+/// <reference path="../../../app/src/vite-env.d.ts" />
 // The offline store and the sync service of the app, driven from the offline-sync end-to-end test.
-import { ApiConfig } from '../../app/src/core/api_config';
-import { DatabaseService } from '../../app/src/core/database_service';
-import { SyncService } from '../../app/src/core/sync_service';
-import { connectivityMonitor, hostResolver } from '../../app/src/platform/connectivity';
-import { appFiles } from '../../app/src/platform/files';
-import { getPreferences } from '../../app/src/platform/preferences';
+import { ApiConfig } from '../../../app/src/core/api_config';
+import { DatabaseService } from '../../../app/src/core/database_service';
+import { SyncService } from '../../../app/src/core/sync_service';
+import { connectivityMonitor, hostResolver } from '../../../app/src/platform/connectivity';
+import { appFiles } from '../../../app/src/platform/files';
+import { getPreferences } from '../../../app/src/platform/preferences';
 
 export interface OfflineSyncProbe {
   /** Stores the server and the signed-in user the way sign-in does. */

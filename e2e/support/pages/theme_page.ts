@@ -1,6 +1,6 @@
 // The app's declarations of its style-sheet modules.
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference
-/// <reference path="../../app/src/vite-env.d.ts" />
+/// <reference path="../../../app/src/vite-env.d.ts" />
 // A page of every themed component, with the app's style sheets, for the theme's end-to-end test.
 import { createElement as h, Fragment } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -27,8 +27,8 @@ import '@fontsource/inter/500.css';
 import '@fontsource/inter/600.css';
 import '@fontsource/inter/700.css';
 import 'virtual:theme.css';
-import '../../app/src/styles/app.css';
-import { appearance, applyThemeClass } from '../../app/src/platform/appearance';
+import '../../../app/src/styles/app.css';
+import { appearance, applyThemeClass } from '../../../app/src/platform/appearance';
 
 setupIonicReact({ mode: 'md' });
 
