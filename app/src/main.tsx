@@ -13,12 +13,15 @@ import './styles/app.css';
 import { runStartUpSequence } from './start_up';
 import { ZelApp } from './zel_app';
 import { MobileSession } from './core/mobile_session';
+import { setRouteScreens } from './core/routes';
+import { appRoutes } from './app_routes';
 import { LifecycleLockWrapper } from './core/widgets/lifecycle_lock_wrapper';
 import { AnimatedSplashScreen } from './features/splash/presentation/pages/animated_splash_screen';
 
 async function main(): Promise<void> {
   // The platform binding, before any platform call.
   setupIonicReact({ mode: 'md' });
+  setRouteScreens(appRoutes);
   await runStartUpSequence();
   // Sign-out stops GPS sharing before it wipes the identity.
   MobileSession.beforeSignOut(async () => {

@@ -11,9 +11,12 @@ export interface PageOptions {
   durationMs?: number;
 }
 
+/** What a page shows, as the view layer built it; the stack only keeps it. */
+export type PageContent = unknown;
+
 export interface PageEntry {
   readonly key: number;
-  readonly element: ReactNode;
+  readonly element: PageContent;
   readonly transition: Transition;
   readonly durationMs: number;
   readonly resolve: (value: unknown) => void;
@@ -43,7 +46,7 @@ export class Navigator extends ChangeNotifier {
     return this._pages.length > 1;
   }
 
-  push<T = unknown>(element: ReactNode, options: PageOptions = {}): Promise<T | undefined> {
+  push<T = unknown>(element: PageContent, options: PageOptions = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       this._pages = [...this._pages, this._entry(element, options, resolve as (v: unknown) => void)];
       this._history?.sync();
@@ -66,7 +69,7 @@ export class Navigator extends ChangeNotifier {
    * Puts `element` in place of the top page; the old page's `push` completes with undefined, and the
    * answer completes with the new page's result.
    */
-  replace<T = unknown>(element: ReactNode, options: PageOptions = {}): Promise<T | undefined> {
+  replace<T = unknown>(element: PageContent, options: PageOptions = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const old = this._pages[this._pages.length - 1];
       const entry = this._entry(element, { transition: 'fade', ...options }, resolve as (v: unknown) => void);
@@ -78,7 +81,7 @@ export class Navigator extends ChangeNotifier {
   }
 
   /** Removes every page and shows `element` alone. */
-  clearAndPush(element: ReactNode, options: PageOptions = {}): void {
+  clearAndPush(element: PageContent, options: PageOptions = {}): void {
     const old = this._pages;
     this._pages = [this._entry(element, { transition: 'fade', ...options }, () => {})];
     this._history?.sync();
@@ -123,7 +126,7 @@ export class Navigator extends ChangeNotifier {
     };
   }
 
-  private _entry(element: ReactNode, options: PageOptions, resolve: (v: unknown) => void): PageEntry {
+  private _entry(element: PageContent, options: PageOptions, resolve: (v: unknown) => void): PageEntry {
     const transition = options.transition ?? 'slide';
     return {
       key: this._nextKey++,
@@ -278,7 +281,7 @@ function PageView({ entry, isTop }: { entry: PageEntry; isTop: boolean }) {
           if (e.target === e.currentTarget) setEntered(true);
         }}
       >
-        {entry.element}
+        {entry.element as ReactNode}
       </div>
     </PageContext.Provider>
   );

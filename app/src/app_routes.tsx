@@ -1,0 +1,99 @@
+import { lazy, Suspense, type ComponentType } from 'react';
+import type { RouteScreen, RouteScreens } from './core/routes';
+
+/**
+ * A thenable that calls back at once: React.lazy then renders a screen whose code is loaded already
+ * in the same pass, with no fallback frame.
+ */
+function settled<T>(value: T): Promise<T> {
+  return { then: (onValue: (v: T) => unknown) => onValue(value) } as unknown as Promise<T>;
+}
+
+/**
+ * A route's screen, loaded on demand: `load` fetches its code once (again after a failure), and each
+ * page renders through React.lazy, at once when the code is there.
+ */
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): RouteScreen<P> {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<void> | undefined;
+  const preload = (): Promise<void> =>
+    (loading ??= load().then(
+      (component) => {
+        loaded = component;
+      },
+      (e: unknown) => {
+        loading = undefined;
+        throw e;
+      },
+    ));
+  const Screen = lazy(() =>
+    loaded ? settled({ default: loaded }) : preload().then(() => ({ default: loaded! })),
+  ) as unknown as ComponentType<P>;
+  return {
+    load: preload,
+    page: (props) => (
+      <Suspense fallback={<div className="zel-empty" />}>
+        <Screen {...props} />
+      </Suspense>
+    ),
+  };
+}
+
+/** The page of a destination this version of the app does not carry yet. */
+function pending(title: string): RouteScreen<object> {
+  return lazyScreen(() =>
+    import('./features/services/pending_module_screen').then(({ PendingModuleScreen }) => {
+      const Pending = () => <PendingModuleScreen title={title} />;
+      return Pending;
+    }),
+  );
+}
+
+/** The screen of every route key: the one place that names the screens of several features. */
+export const appRoutes: RouteScreens = {
+  'sign-in': lazyScreen(() =>
+    import('./features/auth/presentation/pages/login_screen').then((m) => m.LoginScreen),
+  ),
+  'lock-screen': lazyScreen(async () => {
+    const [{ BiometricLockScreen }, { MainScreen }] = await Promise.all([
+      import('./features/auth/presentation/pages/biometric_lock_screen'),
+      import('./main_screen'),
+    ]);
+    const LockedMainScreen = () => <BiometricLockScreen child={<MainScreen />} />;
+    return LockedMainScreen;
+  }),
+  'main-screen': lazyScreen(() => import('./main_screen').then((m) => m.MainScreen)),
+  'server-scanner': lazyScreen(() =>
+    import('./features/auth/presentation/pages/server_scanner_screen').then((m) => m.ServerScannerScreen),
+  ),
+  home: lazyScreen(() => import('./features/home/home_screen').then((m) => m.HomeScreen)),
+  profile: lazyScreen(() => import('./features/home/profile_screen').then((m) => m.ProfileScreen)),
+  services: lazyScreen(() =>
+    import('./features/services/services_hub_screen').then((m) => m.ServicesHubScreen),
+  ),
+  announcements: pending('Announcements'),
+  analytics: pending('Ticket Overview'),
+  fleet: pending('Fleet & GPS'),
+  'live-tracking': lazyScreen(() =>
+    import('./features/fleet/live_tracking_screen').then((m) => m.LiveTrackingScreen),
+  ),
+  'pre-trip-inspection': lazyScreen(() =>
+    import('./features/fleet/pre_trip_inspection_screen').then((m) => m.PreTripInspectionScreen),
+  ),
+  'ocr-scanner': pending('Scan Odometer'),
+  'fuel-ocr-scanner': pending('Scan Fuel Receipt'),
+  operations: pending('Work Orders & Operations'),
+  'new-work-order': pending('New Work Order'),
+  'work-order-detail': pending('Work Order Details'),
+  tasks: pending('My Tasks'),
+  sales: pending('Sales & CRM'),
+  'invoice-management': pending('Create Invoice'),
+  'customer-details': pending('Customer Details'),
+  'invoice-details': pending('Invoice Details'),
+  finance: pending('Finance & Invoicing'),
+  hr: pending('Employee HR Hub'),
+  dialer: pending('Zadiza VAR Ovedo & ZIZ'),
+  communications: pending('Communications & PBX'),
+  'asset-scanner': pending('Scan Equipment QR'),
+  'asset-detail': pending('Asset Profile'),
+};
