@@ -45,7 +45,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       '--data',
       join(work, 'data'),
     ],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      // Every test signs in to this one server from 127.0.0.1; its sign-in limits are tested on their own.
+      env: { ...process.env, SIGN_IN_LIMIT_PER_ADDRESS: '100000', SIGN_IN_LIMIT_PER_ACCOUNT: '100000' },
+    },
   );
   await new Promise<void>((ok, fail) => {
     const timer = setTimeout(() => fail(new Error('The demo server did not start.')), 30_000);

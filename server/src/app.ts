@@ -2,16 +2,19 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { existsSync, mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { openDb, type Db } from './db.js';
-import { demoCredentials, seed, type DemoCredentials } from './seed.js';
-import { authModule } from './modules/auth.js';
-import { brandingModule } from './modules/branding.js';
-import { userModule } from './modules/user.js';
-import { transportModule, type TransportOptions } from './modules/transport.js';
-import { ticketsModule } from './modules/tickets.js';
+import { demoCredentials, type DemoCredentials } from './seed.js';
+import { hashPassword } from './auth.js';
+import { publicUrlOf } from './http.js';
+import type { ModuleContext, SeedContext } from './module.js';
+import { modules } from './modules/index.js';
+import type { SignInLimits } from './modules/auth.js';
+import type { BrandingOptions } from './modules/branding.js';
+import type { TransportOptions } from './modules/transport.js';
 
 export interface ServerOptions {
   /** SQLite file, or `:memory:`. */
@@ -24,7 +27,15 @@ export interface ServerOptions {
   corsOrigins?: (string | RegExp)[];
   credentials?: DemoCredentials;
   logger?: boolean;
+  /**
+   * The base URL of the links the server hands out (next pages, uploads, the logo). Without it, the
+   * address the server listens on.
+   */
+  publicUrl?: string;
   logoFile?: string;
+  branding?: BrandingOptions;
+  /** Sign-in attempts per address and per account. */
+  signInLimits?: Partial<SignInLimits>;
   /** The transport module's telemetry rate limit. */
   transport?: TransportOptions;
 }
@@ -36,13 +47,26 @@ export interface DemoServer {
   uploadsDir: string;
 }
 
+/** The built app may not be shown inside another site's frame. */
+const frameHeaders = {
+  'x-frame-options': 'DENY',
+  'content-security-policy': "frame-ancestors 'none'",
+};
+
 export async function buildServer(options: ServerOptions): Promise<DemoServer> {
   const db = openDb(options.dbFile);
   const credentials = options.credentials ?? demoCredentials();
-  seed(db, credentials);
-  mkdirSync(options.uploadsDir, { recursive: true });
+  const uploadsDir = resolve(options.uploadsDir);
+  mkdirSync(uploadsDir, { recursive: true });
+
+  for (const m of modules) m.schema(db);
+  const seedContext: SeedContext = { credentials, passwordHash: await hashPassword(credentials.password) };
+  db.transaction(() => {
+    for (const m of modules) m.seed(db, seedContext);
+  })();
 
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 20 * 1024 * 1024 });
+  app.decorate('publicUrl', publicUrlOf(app, options.publicUrl));
   await app.register(cors, {
     origin: options.corsOrigins ?? [
       /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/,
@@ -55,6 +79,7 @@ export async function buildServer(options: ServerOptions): Promise<DemoServer> {
   });
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: 15 * 1024 * 1024, files: 20 } });
+  await app.register(rateLimit, { global: false });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
@@ -62,33 +87,23 @@ export async function buildServer(options: ServerOptions): Promise<DemoServer> {
   });
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) return reply.code(404).send({ message: 'Not Found' });
-    if (options.staticDir && req.method === 'GET') return reply.sendFile('index.html');
+    if (options.staticDir && req.method === 'GET') {
+      return reply.headers(frameHeaders).sendFile('index.html');
+    }
     return reply.code(404).send({ message: 'Not Found' });
   });
 
-  authModule(app, db);
-  userModule(app, db, { uploadsDir: options.uploadsDir });
-  transportModule(app, db, options.transport);
-  ticketsModule(app, db, { uploadsDir: options.uploadsDir });
-  brandingModule(app, db, {
-    appName: 'Kestrov Field',
-    companyName: 'Kestrov Logistics',
-    logoFile: options.logoFile ?? defaultLogo(),
-  });
+  const context: ModuleContext = { db, uploadsDir, credentials, options };
+  for (const m of modules) m.routes(app, context);
 
-  await app.register(fastifyStatic, {
-    root: resolve(options.uploadsDir),
-    prefix: '/uploads/',
-    decorateReply: !options.staticDir,
-  });
   if (options.staticDir) {
-    await app.register(fastifyStatic, { root: resolve(options.staticDir), prefix: '/', wildcard: false });
+    await app.register(fastifyStatic, {
+      root: resolve(options.staticDir),
+      prefix: '/',
+      wildcard: false,
+      setHeaders: (reply) => void reply.headers(frameHeaders),
+    });
   }
 
   return { app, db, credentials, uploadsDir: options.uploadsDir };
-}
-
-function defaultLogo(): string | undefined {
-  const file = join(import.meta.dirname, '..', 'assets', 'branding-logo.png');
-  return existsSync(file) ? file : undefined;
 }

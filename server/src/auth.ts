@@ -1,4 +1,4 @@
-import { randomBytes, scryptSync, timingSafeEqual, createHash } from 'node:crypto';
+import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db.js';
 
@@ -10,19 +10,27 @@ export interface User {
   profile_picture: string | null;
 }
 
-/** scrypt with a random salt: `scrypt$N$salt$hash`. */
-export function hashPassword(password: string): string {
+function scryptAsync(password: string, salt: Buffer, length: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, length, options, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+/** scrypt with a random salt, `scrypt$N$salt$hash`, computed off the event loop. */
+export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const hash = scryptSync(password, salt, 32, { N: 16384, r: 8, p: 1 });
+  const hash = await scryptAsync(password, salt, 32, { N: 16384, r: 8, p: 1 });
   return `scrypt$16384$${salt.toString('base64')}$${hash.toString('base64')}`;
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
+/** Whether `password` matches a stored `hashPassword` form, computed off the event loop. */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [kind, n, salt, hash] = stored.split('$');
-  if (kind !== 'scrypt' || !salt || !hash) return false;
+  const cost = Number(n);
+  if (kind !== 'scrypt' || !salt || !hash || !Number.isSafeInteger(cost) || cost < 2) return false;
   const expected = Buffer.from(hash, 'base64');
-  const actual = scryptSync(password, Buffer.from(salt, 'base64'), expected.length, {
-    N: Number(n),
+  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length, {
+    N: cost,
     r: 8,
     p: 1,
   });

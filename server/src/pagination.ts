@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { link } from './http.js';
 
 export interface Page<T> {
   data: T[];
@@ -10,7 +11,7 @@ export interface Page<T> {
 }
 
 /**
- * One page of `rows`, with the next page's link as a full URL on the request's own origin. The page
+ * One page of `rows`, with the next page's link as a full URL on the server's public address. The page
  * size comes from `per_page` (1..100, default `defaultPerPage`), the page from `page`.
  */
 export function paginate<T>(req: FastifyRequest, rows: T[], defaultPerPage = 15): Page<T> {
@@ -19,8 +20,9 @@ export function paginate<T>(req: FastifyRequest, rows: T[], defaultPerPage = 15)
   const page = Math.max(1, Number.parseInt(q.page ?? '', 10) || 1);
   const start = (page - 1) * perPage;
   const data = rows.slice(start, start + perPage);
-  const link = (p: number) => {
-    const url = new URL(req.url, `${req.protocol}://${req.headers.host ?? 'localhost'}`);
+  const requested = new URL(req.url, 'http://localhost');
+  const pageLink = (p: number) => {
+    const url = new URL(link(req, requested.pathname + requested.search));
     url.searchParams.set('page', String(p));
     if (q.per_page) url.searchParams.set('per_page', String(perPage));
     return url.toString();
@@ -30,7 +32,7 @@ export function paginate<T>(req: FastifyRequest, rows: T[], defaultPerPage = 15)
     current_page: page,
     per_page: perPage,
     total: rows.length,
-    next_page_url: start + perPage < rows.length ? link(page + 1) : null,
-    prev_page_url: page > 1 ? link(page - 1) : null,
+    next_page_url: start + perPage < rows.length ? pageLink(page + 1) : null,
+    prev_page_url: page > 1 ? pageLink(page - 1) : null,
   };
 }

@@ -1,31 +1,105 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ModuleContext, ServerModule, SeedContext } from '../module.js';
+import { isEmpty } from '../module.js';
 import type { Db } from '../db.js';
 import { bearerToken, hashPassword, issueToken, requireUser, revokeToken, verifyPassword } from '../auth.js';
+import { bodyObject, invalid, type FieldErrors } from '../http.js';
 
-let _unknownUserHash: string | undefined;
-function unknownUserHash(): string {
-  _unknownUserHash ??= hashPassword('unknown user');
-  return _unknownUserHash;
+/** Sign-in attempts allowed within `windowMs`, from one address and for one account; past them 429. */
+export interface SignInLimits {
+  perAddress: number;
+  perAccount: number;
+  windowMs: number;
+}
+
+export const defaultSignInLimits: SignInLimits = { perAddress: 20, perAccount: 10, windowMs: 60_000 };
+
+export const tooManyAttempts = 'Too many sign-in attempts. Please try again later.';
+
+let unknownUserHash: Promise<string> | undefined;
+
+function schema(db: Db): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS users (
+      id INTEGER PRIMARY KEY,
+      name TEXT NOT NULL,
+      email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+      password_hash TEXT NOT NULL,
+      extension TEXT,
+      profile_picture TEXT
+    );
+    CREATE TABLE IF NOT EXISTS tokens (
+      id INTEGER PRIMARY KEY,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      token_hash TEXT NOT NULL UNIQUE,
+      device_name TEXT,
+      created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ','now')),
+      revoked_at TEXT
+    );
+  `);
+}
+
+/** The demo users, both with the demo password. */
+function seed(db: Db, ctx: SeedContext): void {
+  if (!isEmpty(db, 'users')) return;
+  const insert = db.prepare('INSERT INTO users (name, email, password_hash, extension) VALUES (?, ?, ?, ?)');
+  insert.run('Dana Field', ctx.credentials.email, ctx.passwordHash, '1001');
+  insert.run('Sam Driver', 'sam.driver@kestrov.com', ctx.passwordHash, '1002');
+}
+
+function signInFields(req: FastifyRequest) {
+  const body = bodyObject(req);
+  return {
+    email: typeof body.email === 'string' ? body.email.trim() : '',
+    password: typeof body.password === 'string' ? body.password : '',
+    deviceName: typeof body.device_name === 'string' && body.device_name ? body.device_name : 'unknown',
+  };
 }
 
 /** Sign-in, sign-out and the signed-in user. */
-export function authModule(app: FastifyInstance, db: Db): void {
-  app.post('/api/login', async (req, reply) => {
-    const body = (req.body ?? {}) as Record<string, unknown>;
-    const email = typeof body.email === 'string' ? body.email.trim() : '';
-    const password = typeof body.password === 'string' ? body.password : '';
-    const deviceName =
-      typeof body.device_name === 'string' && body.device_name ? body.device_name : 'unknown';
-    const errors: Record<string, string[]> = {};
+function routes(app: FastifyInstance, { db, options }: ModuleContext): void {
+  const given = options.signInLimits ?? {};
+  const limits: SignInLimits = {
+    perAddress: given.perAddress ?? defaultSignInLimits.perAddress,
+    perAccount: given.perAccount ?? defaultSignInLimits.perAccount,
+    windowMs: given.windowMs ?? defaultSignInLimits.windowMs,
+  };
+  const byAddress = app.createRateLimit({
+    max: limits.perAddress,
+    timeWindow: limits.windowMs,
+    keyGenerator: (req) => req.ip,
+  });
+  const byAccount = app.createRateLimit({
+    max: limits.perAccount,
+    timeWindow: limits.windowMs,
+    keyGenerator: (req) => signInFields(req).email.toLowerCase(),
+  });
+
+  /** Counts the attempt from its address and, when it names one, for its account. */
+  const limitAttempts = async (req: FastifyRequest, reply: FastifyReply) => {
+    for (const limiter of signInFields(req).email ? [byAddress, byAccount] : [byAddress]) {
+      const r = await limiter(req);
+      if (!r.isAllowed && r.isExceeded) {
+        await reply
+          .code(429)
+          .header('retry-after', String(Math.max(1, r.ttlInSeconds)))
+          .send({ message: tooManyAttempts });
+        return reply;
+      }
+    }
+  };
+
+  app.post('/api/login', { preHandler: limitAttempts }, async (req, reply) => {
+    const { email, password, deviceName } = signInFields(req);
+    const errors: FieldErrors = {};
     if (!email) errors.email = ['The email field is required.'];
     if (!password) errors.password = ['The password field is required.'];
-    if (Object.keys(errors).length) {
-      return reply.code(422).send({ message: Object.values(errors)[0][0], errors });
-    }
+    if (Object.keys(errors).length) return invalid(reply, errors);
     const row = db.prepare('SELECT id, name, email, password_hash FROM users WHERE email = ?').get(email) as
       { id: number; name: string; email: string; password_hash: string } | undefined;
     // An unknown e-mail costs the same hashing as a wrong password, so timing tells no account apart.
-    const matches = verifyPassword(password, row?.password_hash ?? unknownUserHash());
+    unknownUserHash ??= hashPassword('unknown user');
+    const matches = await verifyPassword(password, row?.password_hash ?? (await unknownUserHash));
     if (!row || !matches) {
       return reply.code(401).send({ message: 'These credentials do not match our records.' });
     }
@@ -49,3 +123,5 @@ export function authModule(app: FastifyInstance, db: Db): void {
     };
   });
 }
+
+export const authModule: ServerModule = { name: 'auth', schema, seed, routes };

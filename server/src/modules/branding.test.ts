@@ -9,7 +9,11 @@ let dir: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zel-branding-test-'));
-  server = await buildServer({ dbFile: ':memory:', uploadsDir: join(dir, 'uploads') });
+  server = await buildServer({
+    dbFile: ':memory:',
+    uploadsDir: join(dir, 'uploads'),
+    publicUrl: 'https://erp.kestrov.test/',
+  });
 });
 
 afterAll(async () => {
@@ -19,7 +23,7 @@ afterAll(async () => {
 });
 
 describe('GET /api/mobile/branding', () => {
-  it('answers the names and a logo on the server it was asked on, without a token', async () => {
+  it('answers the names and a logo on the public address, whatever the Host header, without a token', async () => {
     const res = await server.app.inject({
       method: 'GET',
       url: '/api/mobile/branding',
@@ -29,7 +33,7 @@ describe('GET /api/mobile/branding', () => {
     expect(res.json()).toEqual({
       app_name: 'Kestrov Field',
       company_name: 'Kestrov Logistics',
-      logo_url: 'http://10.0.0.7:8787/branding/logo.png',
+      logo_url: 'https://erp.kestrov.test/branding/logo.png',
     });
   });
 

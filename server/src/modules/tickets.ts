@@ -1,21 +1,20 @@
 import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Db } from '../db.js';
+import { isEmpty, userId, type ModuleContext, type SeedContext, type ServerModule } from '../module.js';
 import { requireUser } from '../auth.js';
+import { invalid, notFound, readMultipart, type FieldErrors } from '../http.js';
 import { paginate } from '../pagination.js';
 import { imageExtension } from './user.js';
-
-export interface TicketsOptions {
-  /** The folder served at `/uploads/`; completion photos go into its `work-orders` folder. */
-  uploadsDir: string;
-}
 
 export const priorities = ['Low', 'Medium', 'High', 'Critical'] as const;
 const photoFolder = 'work-orders';
 
-export function ensureTicketSchema(db: Db): void {
+function schema(db: Db): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS tickets (
       id INTEGER PRIMARY KEY,
@@ -54,11 +53,10 @@ export function ensureTicketSchema(db: Db): void {
 }
 
 /** A few work orders of the demo user, in each status. */
-export function seedTickets(db: Db, demoEmail: string): void {
-  ensureTicketSchema(db);
-  const user = db.prepare('SELECT id FROM users WHERE email = ?').get(demoEmail) as
-    { id: number } | undefined;
-  if (!user) return;
+function seed(db: Db, { credentials }: SeedContext): void {
+  if (!isEmpty(db, 'tickets')) return;
+  const user = userId(db, credentials.email);
+  if (user === undefined) return;
   const rows: [string, string, string, string][] = [
     ['Replace faulty pump seal', 'Pump P-2 at the Northgate plant leaks at the seal.', 'High', 'Open'],
     ['Quarterly generator service', 'Oil, filters and load test of the standby generator.', 'Medium', 'Open'],
@@ -72,7 +70,7 @@ export function seedTickets(db: Db, demoEmail: string): void {
     ],
   ];
   for (const [summary, description, priority, status] of rows) {
-    insertTicket(db, user.id, summary, description, priority, status);
+    insertTicket(db, user, summary, description, priority, status);
   }
 }
 
@@ -107,7 +105,7 @@ interface TicketRow {
 const selectTicket =
   'SELECT id, key, summary, description, priority, status, created_at, updated_at FROM tickets';
 
-type Errors = Record<string, string[]>;
+type Errors = FieldErrors;
 
 function requiredText(body: Record<string, unknown>, field: string, label: string, errors: Errors): string {
   const value = body[field];
@@ -119,15 +117,21 @@ function requiredText(body: Record<string, unknown>, field: string, label: strin
   return value.trim();
 }
 
-function invalid(errors: Errors) {
-  return { message: Object.values(errors)[0][0], errors };
-}
-
-/** Work orders ("tickets"): the user's list, new tickets, and completion with photos. */
-export function ticketsModule(app: FastifyInstance, db: Db, options: TicketsOptions): void {
-  ensureTicketSchema(db);
-  const uploadsRoot = resolve(options.uploadsDir);
+/**
+ * Work orders ("tickets"): the user's list, new tickets, and completion with photos. The photos are
+ * evidence: they are served at `/uploads/work-orders/` to signed-in users only.
+ */
+function routes(app: FastifyInstance, { db, uploadsDir }: ModuleContext): void {
   const auth = { preHandler: requireUser(db) };
+  mkdirSync(join(uploadsDir, photoFolder), { recursive: true });
+  void app.register(async (evidence) => {
+    evidence.addHook('onRequest', requireUser(db));
+    await evidence.register(fastifyStatic, {
+      root: join(uploadsDir, photoFolder),
+      prefix: `/uploads/${photoFolder}/`,
+      decorateReply: false,
+    });
+  });
 
   app.get('/api/v1/tickets', auth, async (req) => {
     const rows = db
@@ -139,7 +143,7 @@ export function ticketsModule(app: FastifyInstance, db: Db, options: TicketsOpti
   app.post('/api/v1/tickets', auth, async (req, reply) => {
     const body = req.body;
     if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-      return reply.code(422).send(invalid({ summary: ['The summary field is required.'] }));
+      return invalid(reply, { summary: ['The summary field is required.'] });
     }
     const fields = body as Record<string, unknown>;
     const errors: Errors = {};
@@ -149,7 +153,7 @@ export function ticketsModule(app: FastifyInstance, db: Db, options: TicketsOpti
     if (typeof priority !== 'string' || !(priorities as readonly string[]).includes(priority)) {
       errors.priority = ['The selected priority is invalid.'];
     }
-    if (Object.keys(errors).length) return reply.code(422).send(invalid(errors));
+    if (Object.keys(errors).length) return invalid(reply, errors);
     const ticket = insertTicket(db, req.user!.id, summary, description, priority as string);
     return reply.code(201).send(ticket);
   });
@@ -160,24 +164,15 @@ export function ticketsModule(app: FastifyInstance, db: Db, options: TicketsOpti
       .prepare(`${selectTicket} WHERE key = ? AND user_id = ?`)
       .get(req.params.key, user.id) as TicketRow | undefined;
     if (!req.isMultipart()) {
-      return reply
-        .code(422)
-        .send(invalid({ resolution_notes: ['The request must be multipart/form-data.'] }));
+      return invalid(reply, { resolution_notes: ['The request must be multipart/form-data.'] });
     }
+    const body = await readMultipart(req);
     const fields = new Map<string, string>();
-    const photos: { field: string; name: string; bytes: Buffer }[] = [];
-    for await (const part of req.parts()) {
-      if (part.type === 'file') {
-        // Read every part to its end so that the request completes, even when it is refused below.
-        const bytes = await part.toBuffer();
-        if (/^evidence_photos\[\d+\]$/.test(part.fieldname) && bytes.length > 0) {
-          photos.push({ field: part.fieldname, name: part.filename ?? '', bytes });
-        }
-      } else if (!fields.has(part.fieldname)) {
-        fields.set(part.fieldname, String(part.value));
-      }
-    }
-    if (!ticket) return reply.code(404).send({ message: 'Work order not found.' });
+    for (const [name, value] of body.fields) if (!fields.has(name)) fields.set(name, value);
+    const photos = body.files
+      .filter((f) => /^evidence_photos\[\d+\]$/.test(f.field) && f.bytes.length > 0)
+      .map((f) => ({ field: f.field, name: f.filename, bytes: f.bytes }));
+    if (!ticket) return notFound(reply, 'Work order not found.');
 
     const errors: Errors = {};
     const notes = (fields.get('resolution_notes') ?? '').trim();
@@ -195,14 +190,13 @@ export function ticketsModule(app: FastifyInstance, db: Db, options: TicketsOpti
     const incomplete = fields.get('is_incomplete') ?? '0';
     if (incomplete !== '0' && incomplete !== '1')
       errors.is_incomplete = ['The is incomplete field must be 0 or 1.'];
-    if (Object.keys(errors).length) return reply.code(422).send(invalid(errors));
+    if (Object.keys(errors).length) return invalid(reply, errors);
 
     const stored = photos.map((p) => ({
       ...p,
       path: `${photoFolder}/${randomUUID()}.${imageExtension(p.bytes) ?? 'bin'}`,
     }));
-    mkdirSync(join(uploadsRoot, photoFolder), { recursive: true });
-    for (const p of stored) writeFileSync(join(uploadsRoot, p.path), p.bytes);
+    await Promise.all(stored.map((p) => writeFile(join(uploadsDir, p.path), p.bytes)));
 
     const status = incomplete === '1' ? 'In Progress' : 'Closed';
     db.transaction(() => {
@@ -239,3 +233,5 @@ export function ticketsModule(app: FastifyInstance, db: Db, options: TicketsOpti
       .send({ message: 'Work order updated.', data: { ...updated, photos: stored.length } });
   });
 }
+
+export const ticketsModule: ServerModule = { name: 'tickets', schema, seed, routes };

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db.js';
+import { isEmpty, userId, type ModuleContext, type SeedContext, type ServerModule } from '../module.js';
 import { requireUser } from '../auth.js';
+import { bodyObject as bodyOf, invalidField as invalid, notFound } from '../http.js';
 import { paginate } from '../pagination.js';
 
 export interface TransportOptions {
@@ -11,7 +13,7 @@ export interface TransportOptions {
 export const defaultTelemetryLimit = { max: 60, windowMs: 60_000 };
 
 /** The transport module's tables. */
-export function ensureTransportSchema(db: Db): void {
+function schema(db: Db): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS vehicles (
       id INTEGER PRIMARY KEY,
@@ -81,15 +83,14 @@ export function ensureTransportSchema(db: Db): void {
 }
 
 /** Vehicles for the demo users: one due for service, one overdue, one without a schedule. */
-export function seedTransport(db: Db, demoEmail: string): void {
-  ensureTransportSchema(db);
-  const user = (email: string) =>
-    (db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number } | undefined)?.id;
+function seed(db: Db, { credentials }: SeedContext): void {
+  if (!isEmpty(db, 'vehicles')) return;
+  const user = (email: string) => userId(db, email);
   const insert = db.prepare(
     `INSERT INTO vehicles (user_id, registration_number, make, model, current_odometer, last_service_odometer,
        service_interval_km) VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
-  const demo = user(demoEmail);
+  const demo = user(credentials.email);
   if (demo !== undefined) {
     insert.run(demo, 'CA 456-782', 'Toyota', 'Hilux', 45000, 40000, 10000);
     insert.run(demo, 'CY 120-334', 'Isuzu', 'D-Max', 50500, 40000, 10000);
@@ -117,13 +118,6 @@ interface TripRow {
   status: string;
   started_at: string;
   ended_at: string | null;
-}
-
-type Body = Record<string, unknown>;
-
-function bodyOf(req: FastifyRequest): Body {
-  const b = req.body;
-  return b !== null && typeof b === 'object' && !Array.isArray(b) ? (b as Body) : {};
 }
 
 /** An id sent as a whole number or as the text of one. */
@@ -155,16 +149,12 @@ function tripJson(t: TripRow) {
   };
 }
 
-const invalid = (reply: FastifyReply, field: string, message: string) =>
-  reply.code(422).send({ message, errors: { [field]: [message] } });
-
 const optionalNumber = (v: unknown) =>
   v === undefined || v === null || (typeof v === 'number' && Number.isFinite(v));
 
 /** Vehicles, odometer readings, trips, telemetry, fuel expenses and inspections. */
-export function transportModule(app: FastifyInstance, db: Db, options: TransportOptions = {}): void {
-  ensureTransportSchema(db);
-  const limit = options.telemetryLimit ?? defaultTelemetryLimit;
+function routes(app: FastifyInstance, { db, options }: ModuleContext): void {
+  const limit = options.transport?.telemetryLimit ?? defaultTelemetryLimit;
   const auth = { preHandler: requireUser(db) };
   const sent = new Map<number, number[]>();
 
@@ -176,7 +166,7 @@ export function transportModule(app: FastifyInstance, db: Db, options: Transport
     const id = idOf(raw);
     const v = id === undefined ? undefined : (vehicleById.get(id) as VehicleRow | undefined);
     if (!v) {
-      void reply.code(404).send({ message: 'Vehicle not found.' });
+      void notFound(reply, 'Vehicle not found.');
       return undefined;
     }
     if (v.user_id !== req.user!.id) {
@@ -223,7 +213,7 @@ export function transportModule(app: FastifyInstance, db: Db, options: Transport
   app.post('/api/transport/trips/:id/end', auth, async (req, reply) => {
     const id = idOf((req.params as { id: string }).id);
     const t = id === undefined ? undefined : (tripById.get(id) as TripRow | undefined);
-    if (!t) return reply.code(404).send({ message: 'Trip not found.' });
+    if (!t) return notFound(reply, 'Trip not found.');
     if (t.user_id !== req.user!.id) return reply.code(403).send({ message: 'This trip is not yours.' });
     // Ending a trip that has ended already answers the same: a retry after a lost answer succeeds.
     if (t.status !== 'completed') {
@@ -371,3 +361,5 @@ export function transportModule(app: FastifyInstance, db: Db, options: Transport
     return reply.code(201).send({ id: Number(r.lastInsertRowid), vehicle_id: v.id, type: text('type') });
   });
 }
+
+export const transportModule: ServerModule = { name: 'transport', schema, seed, routes };

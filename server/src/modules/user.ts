@@ -1,14 +1,12 @@
 import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { rm, writeFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
-import type { Db } from '../db.js';
+import type { ModuleContext, ServerModule } from '../module.js';
 import { requireUser } from '../auth.js';
-
-export interface UserModuleOptions {
-  /** The folder served at `/uploads/`. */
-  uploadsDir: string;
-}
+import { invalidField, link, readMultipart } from '../http.js';
 
 const pictureFolder = 'profile-pictures';
 
@@ -32,44 +30,46 @@ export function imageExtension(bytes: Buffer): string | undefined {
   return undefined;
 }
 
-/** The signed-in user's own record: the profile picture. */
-export function userModule(app: FastifyInstance, db: Db, options: UserModuleOptions): void {
-  const uploadsRoot = resolve(options.uploadsDir);
+/** The signed-in user's own record: the profile picture, served to anyone under its unguessable name. */
+function routes(app: FastifyInstance, { db, uploadsDir }: ModuleContext): void {
+  const folder = join(uploadsDir, pictureFolder);
+  mkdirSync(folder, { recursive: true });
+  // Pages show the picture as an image, which carries no token.
+  void app.register(fastifyStatic, { root: folder, prefix: `/uploads/${pictureFolder}/`, decorateReply: false });
 
   app.post('/api/v1/user/profile-picture', { preHandler: requireUser(db) }, async (req, reply) => {
     const user = req.user!;
-    if (!req.isMultipart()) {
-      return reply.code(422).send({ message: 'The profile picture field is required.' });
-    }
-    let picture: Buffer | undefined;
-    for await (const part of req.parts()) {
-      if (part.type === 'file') {
-        // Every file part is read to its end so that the request completes; only ours is kept.
-        const bytes = await part.toBuffer();
-        if (part.fieldname === 'profile_picture' && picture === undefined) picture = bytes;
-      }
-    }
+    if (!req.isMultipart()) return invalidField(reply, 'profile_picture', 'The profile picture field is required.');
+    const { files } = await readMultipart(req);
+    const picture = files.find((f) => f.field === 'profile_picture')?.bytes;
     if (!picture || picture.length === 0) {
-      return reply.code(422).send({ message: 'The profile picture field is required.' });
+      return invalidField(reply, 'profile_picture', 'The profile picture field is required.');
     }
     const ext = imageExtension(picture);
-    if (!ext) return reply.code(422).send({ message: 'The profile picture must be an image.' });
+    if (!ext) return invalidField(reply, 'profile_picture', 'The profile picture must be an image.');
 
     const name = `${pictureFolder}/${randomUUID()}.${ext}`;
-    mkdirSync(join(uploadsRoot, pictureFolder), { recursive: true });
-    writeFileSync(join(uploadsRoot, name), picture);
-    db.prepare('UPDATE users SET profile_picture = ? WHERE id = ?').run(name, user.id);
-    removeOld(uploadsRoot, user.profile_picture);
+    await writeFile(join(uploadsDir, name), picture);
+    // The picture replaced is the one current when the new one is recorded, so that uploads running at the
+    // same time each remove the one they replace and one file is left.
+    const previous = db.transaction(() => {
+      const row = db.prepare('SELECT profile_picture FROM users WHERE id = ?').get(user.id) as
+        { profile_picture: string | null } | undefined;
+      db.prepare('UPDATE users SET profile_picture = ? WHERE id = ?').run(name, user.id);
+      return row?.profile_picture ?? null;
+    })();
+    await removeOld(uploadsDir, previous);
 
-    const origin = `${req.protocol}://${req.headers.host ?? 'localhost'}`;
-    return { message: 'Profile picture updated.', profile_picture_url: `${origin}/uploads/${name}` };
+    return { message: 'Profile picture updated.', profile_picture_url: link(req, `/uploads/${name}`) };
   });
 }
 
 /** Deletes the picture a user had before, when it is one of ours inside the uploads folder. */
-function removeOld(uploadsRoot: string, previous: string | null): void {
+async function removeOld(uploadsRoot: string, previous: string | null): Promise<void> {
   if (!previous) return;
   const file = resolve(uploadsRoot, previous);
   if (!file.startsWith(uploadsRoot + sep + pictureFolder + sep)) return;
-  rmSync(file, { force: true });
+  await rm(file, { force: true });
 }
+
+export const userModule: ServerModule = { name: 'user', schema: () => {}, seed: () => {}, routes };

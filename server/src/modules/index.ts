@@ -1,0 +1,15 @@
+import type { ServerModule } from '../module.js';
+import { authModule } from './auth.js';
+import { userModule } from './user.js';
+import { brandingModule } from './branding.js';
+import { transportModule } from './transport.js';
+import { ticketsModule } from './tickets.js';
+
+/** Every ERP area of the demo server, in the order their schemas, seeds and routes are set up. */
+export const modules: readonly ServerModule[] = [
+  authModule,
+  userModule,
+  brandingModule,
+  transportModule,
+  ticketsModule,
+];
