@@ -1,8 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumArgs, chromiumPath } from './support/chromium';
+import { signInThroughUi, storedEntries } from './support/session';
 import { startAppDevServer, type AppDevServer } from './support/vite_dev';
 
 // The browser's preferences store, run as the app's own module in the real Chromium. The built app
-// exposes nothing to reach it from outside, so the pages come from the app's dev server.
+// exposes nothing to reach it from outside, so these pages come from the app's dev server.
 
 let dev: AppDevServer;
 
@@ -16,26 +22,28 @@ test.afterAll(async () => {
 
 interface StoreCall {
   writes?: [string, string][];
+  removes?: string[];
   read?: string[];
 }
 
 /** Loads the store afresh from storage, does the writes, and answers the values of the keys read. */
 function useStore(page: Page, call: StoreCall): Promise<Record<string, string | null>> {
-  return page.evaluate(async ({ writes = [], read = [] }) => {
+  return page.evaluate(async ({ writes = [], removes = [], read = [] }) => {
     const dir = '/src/platform/';
     const { WebPreferencesBackend } = await import(`${dir}preferences_web.ts`);
     const { CachedPreferencesStore } = await import(`${dir}preferences.ts`);
     const store = await new CachedPreferencesStore(new WebPreferencesBackend()).load();
     for (const [k, v] of writes) await store.setString(k, v);
+    for (const k of removes) await store.remove(k);
     const out: Record<string, string | null> = {};
     for (const k of read) out[k] = store.getString(k) ?? null;
     return out;
   }, call);
 }
 
-const storage = (page: Page) => page.evaluate(() => ({ ...localStorage }) as Record<string, string>);
+const legacy = (page: Page) => page.evaluate(() => ({ ...localStorage }) as Record<string, string>);
 
-test('the token keys are sealed in localStorage and read back after a reload', async ({ page }) => {
+test('the token keys are sealed in IndexedDB and read back after a reload', async ({ page }) => {
   await page.goto(`${dev.url}/__test/blank`);
   await useStore(page, {
     writes: [
@@ -45,22 +53,20 @@ test('the token keys are sealed in localStorage and read back after a reload', a
     ],
   });
 
-  const raw = await storage(page);
-  expect(Object.keys(raw).sort()).toEqual(['zel.api_token', 'zel.auth_token', 'zel.user_email']);
+  const raw = await storedEntries(page);
+  expect(Object.keys(raw).sort()).toEqual(['api_token', 'auth_token', 'user_email']);
   // Other keys are plain typed entries; the tokens are not there in any form a reader could use.
-  expect(JSON.parse(raw['zel.user_email'])).toEqual({ t: 's', v: 'driver@example.com' });
-  for (const key of ['zel.api_token', 'zel.auth_token']) {
-    const entry = JSON.parse(raw[key]) as Record<string, unknown>;
-    expect(Object.keys(entry)).toEqual(['enc']);
-  }
+  expect(raw.user_email).toEqual({ t: 's', v: 'driver@example.com' });
+  for (const key of ['api_token', 'auth_token']) expect(Object.keys(raw[key] as object)).toEqual(['enc']);
   const everything = JSON.stringify(raw);
   for (const secret of ['41|tokenValueABC', 'tokenValueABC', 'legacyTokenXYZ']) {
     expect(everything).not.toContain(secret);
     expect(everything).not.toContain(Buffer.from(secret).toString('base64'));
   }
+  expect(await legacy(page)).toEqual({});
   // Each write seals anew: the same token twice gives two different texts.
   await useStore(page, { writes: [['api_token', '41|tokenValueABC']] });
-  expect((await storage(page))['zel.api_token']).not.toBe(raw['zel.api_token']);
+  expect((await storedEntries(page)).api_token).not.toEqual(raw.api_token);
 
   await page.reload();
   expect(await useStore(page, { read: ['api_token', 'auth_token', 'user_email'] })).toEqual({
@@ -73,27 +79,158 @@ test('the token keys are sealed in localStorage and read back after a reload', a
 test('a sealed token copied out of storage opens nowhere else', async ({ page, browser }) => {
   await page.goto(`${dev.url}/__test/blank`);
   await useStore(page, { writes: [['api_token', 'secret-token-1']] });
-  const sealed = (await storage(page))['zel.api_token'];
+  const sealed = (await storedEntries(page)).api_token;
 
-  // A fresh profile on the same origin: same storage text, but no key in its IndexedDB.
+  // A fresh profile on the same origin: the same sealed text, but no key to open it.
   const other = await browser.newContext();
   const thief = await other.newPage();
   await thief.goto(`${dev.url}/__test/blank`);
-  await thief.evaluate((v) => localStorage.setItem('zel.api_token', v), sealed);
+  await thief.evaluate((v) => localStorage.setItem('zel.api_token', JSON.stringify(v)), sealed);
   expect(await useStore(thief, { read: ['api_token'] })).toEqual({ api_token: null });
   await other.close();
 });
 
-test('an unreadable token entry counts as absent and the store still loads', async ({ page }) => {
+test('the store kept in localStorage is taken over once, sealed tokens included, and leaves no copy', async ({
+  page,
+}) => {
   await page.goto(`${dev.url}/__test/blank`);
-  await page.evaluate(() => {
-    localStorage.setItem('zel.api_token', '{broken');
-    localStorage.setItem('zel.auth_token', JSON.stringify({ t: 's', v: 'clear-text' }));
-    localStorage.setItem('zel.api_base_url', JSON.stringify({ t: 's', v: 'https://erp.example.com' }));
+  await useStore(page, { writes: [['api_token', 'sealed-before']] });
+  const sealed = (await storedEntries(page)).api_token;
+  await page.evaluate(async () => {
+    // The database as an earlier version left it: the sealing key only, the store in localStorage.
+    await new Promise<void>((ok) => {
+      const open = indexedDB.open('zel_keys');
+      open.onsuccess = () => {
+        const tx = open.result.transaction('entries', 'readwrite');
+        tx.objectStore('entries').clear();
+        tx.oncomplete = () => (open.result.close(), ok());
+      };
+    });
   });
+  await page.evaluate((enc) => {
+    localStorage.setItem('zel.api_token', JSON.stringify(enc));
+    localStorage.setItem('zel.auth_token', '{broken');
+    localStorage.setItem('zel.api_base_url', JSON.stringify({ t: 's', v: 'https://erp.example.com' }));
+    localStorage.setItem('zel.biometric_enabled', JSON.stringify({ t: 'b', v: true }));
+    localStorage.setItem('other.key', 'kept');
+  }, sealed);
+
   expect(await useStore(page, { read: ['api_token', 'auth_token', 'api_base_url'] })).toEqual({
-    api_token: null,
+    api_token: 'sealed-before',
     auth_token: null,
     api_base_url: 'https://erp.example.com',
+  });
+  expect(await legacy(page)).toEqual({ 'other.key': 'kept' });
+  const moved = await storedEntries(page);
+  expect(moved).toEqual({
+    api_token: sealed,
+    api_base_url: { t: 's', v: 'https://erp.example.com' },
+    biometric_enabled: { t: 'b', v: true },
+  });
+
+  // Changed afterwards, then the old entry shows up again (its removal never reached the disk): it is
+  // not taken over a second time. A new text under that key is.
+  await useStore(page, { removes: ['api_token'], writes: [['api_base_url', 'https://new.example.com']] });
+  await page.evaluate(() =>
+    localStorage.setItem('zel.api_base_url', JSON.stringify({ t: 's', v: 'https://erp.example.com' })),
+  );
+  expect(await useStore(page, { read: ['api_token', 'api_base_url'] })).toEqual({
+    api_token: null,
+    api_base_url: 'https://new.example.com',
+  });
+  await page.evaluate(() =>
+    localStorage.setItem('zel.api_base_url', JSON.stringify({ t: 's', v: 'https://third.example.com' })),
+  );
+  expect(await useStore(page, { read: ['api_base_url'] })).toEqual({
+    api_base_url: 'https://third.example.com',
+  });
+  expect(await legacy(page)).toEqual({ 'other.key': 'kept' });
+});
+
+test('a write and a removal of the same key right after each other end with the removal', async ({
+  page,
+}) => {
+  await page.goto(`${dev.url}/__test/blank`);
+  await page.evaluate(async () => {
+    const dir = '/src/platform/';
+    const { WebPreferencesBackend } = await import(`${dir}preferences_web.ts`);
+    const { CachedPreferencesStore } = await import(`${dir}preferences.ts`);
+    const store = await new CachedPreferencesStore(new WebPreferencesBackend()).load();
+    // Sealing waits for WebCrypto; the removal asked for after it must still land last.
+    await Promise.all([store.setString('api_token', 'short-lived'), store.remove('api_token')]);
+  });
+  expect(await storedEntries(page)).toEqual({});
+});
+
+// A browser killed right after the app changed its store: what was written must be there after a restart.
+test.describe('after the browser is killed', () => {
+  test.describe.configure({ mode: 'serial' });
+
+  let profile: string;
+  test.beforeAll(() => {
+    profile = mkdtempSync(join(tmpdir(), 'zel-profile-'));
+  });
+  test.afterAll(() => {
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  /** Chromium on this test's own profile folder, as a phone's browser keeps its data. */
+  async function launch(): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      args: chromiumArgs,
+      viewport: { width: 412, height: 915 },
+      serviceWorkers: 'block',
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(process.env.E2E_BASE_URL!);
+    return { context, page: page as unknown as Page };
+  }
+
+  /** Kills the browser process of this profile (not its children first: the way a phone ends it). */
+  async function kill(context: BrowserContext): Promise<void> {
+    const pid = readdirSync('/proc')
+      .filter((d) => /^\d+$/.test(d))
+      .find((d) => {
+        try {
+          const args = readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0');
+          return args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type='));
+        } catch {
+          return false;
+        }
+      });
+    expect(pid, 'the browser process of the profile').toBeDefined();
+    const closed = new Promise((ok) => context.once('close', ok));
+    process.kill(Number(pid), 'SIGKILL');
+    await closed;
+  }
+
+  test('a sign-in 0.3 s before the kill is still there after the restart', async () => {
+    test.setTimeout(90_000);
+    const first = await launch();
+    await signInThroughUi(first.page);
+    await expect(first.page.getByTestId('main-screen')).toBeVisible();
+    await first.page.waitForTimeout(300);
+    await kill(first.context);
+
+    const second = await launch();
+    await expect(second.page.getByTestId('main-screen')).toBeVisible({ timeout: 15_000 });
+    await second.context.close();
+  });
+
+  test('a sign-out 0.3 s before the kill is still there after the restart', async () => {
+    test.setTimeout(90_000);
+    const first = await launch();
+    await expect(first.page.getByTestId('main-screen')).toBeVisible({ timeout: 15_000 });
+    await first.page.getByRole('button', { name: 'Your profile' }).click();
+    await first.page.getByRole('button', { name: 'Logout' }).click();
+    await expect(first.page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
+    await first.page.waitForTimeout(300);
+    await kill(first.context);
+
+    const second = await launch();
+    await expect(second.page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
+    await expect(second.page.getByTestId('main-screen')).toHaveCount(0);
+    await second.context.close();
   });
 });

@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import type { ServerResponse } from 'node:http';
 import { demoCredentials } from '../server/src/seed';
-import { stored } from './support/session';
+import { stored, storedEntries } from './support/session';
 import { startStubServer, type StubServer } from './support/stub_server';
 
 const base = () => process.env.E2E_BASE_URL!;
@@ -49,16 +49,10 @@ test.describe('signing in', () => {
     expect(await stored(page, 'user_name')).toBe('Dana Field');
     expect(await stored(page, 'user_email')).toBe(email);
     expect(await stored(page, 'api_base_url')).toBe(base());
-    const storage = await page.evaluate(() => {
-      const all: Record<string, string> = {};
-      for (let i = 0; i < localStorage.length; i++) {
-        const k = localStorage.key(i)!;
-        all[k] = localStorage.getItem(k)!;
-      }
-      return all;
-    });
-    expect(Object.keys(storage)).toEqual(expect.arrayContaining(['zel.api_token', 'zel.auth_token']));
-    for (const [key, value] of Object.entries(storage)) expect(value, key).not.toContain(token);
+    const storage = await storedEntries(page);
+    expect(Object.keys(storage)).toEqual(expect.arrayContaining(['api_token', 'auth_token']));
+    for (const [key, value] of Object.entries(storage))
+      expect(JSON.stringify(value), key).not.toContain(token);
   });
 
   test('the fields are checked before anything is sent', async ({ page }) => {
@@ -197,7 +191,7 @@ test.describe('sign-in failures', () => {
       await expect(snackBar(page)).toHaveClass(/zel-snackbar-error/);
       // The new server stays stored; no identity is.
       expect(await stored(page, 'api_base_url')).toBe(stub.url);
-      expect(await page.evaluate(() => localStorage.getItem('zel.api_token'))).toBeNull();
+      expect(await stored(page, 'api_token')).toBeUndefined();
       expect(await stored(page, 'user_email')).toBeUndefined();
       await expect(login).toBeVisible();
       await expect(login.getByRole('button', { name: 'Login' })).toBeEnabled();

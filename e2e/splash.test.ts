@@ -57,7 +57,7 @@ test.describe('start-up', () => {
     );
     await page.reload();
     await expect(page.getByTestId('main-screen')).toBeVisible({ timeout: 8_000 });
-    expect(await page.evaluate(() => localStorage.getItem('zel.api_token'))).not.toBeNull();
+    expect(await stored(page, 'api_token')).toEqual({ enc: expect.any(String) });
     expect(token).not.toBe('');
   });
 

@@ -69,11 +69,44 @@ export async function signInThroughUi(page: Page): Promise<string> {
   return String(body.token);
 }
 
-/** A stored preference as the browser keeps it (`undefined` when the key is absent). */
+/**
+ * Every stored preference as the browser keeps it, by key: a typed entry `{ t, v }`, or `{ enc }` for a
+ * sealed token key. Read from the app's IndexedDB database without changing it.
+ */
+export function storedEntries(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        const open = indexedDB.open('zel_keys');
+        open.onerror = () => reject(open.error ?? new Error('IndexedDB open failed'));
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('entries')) {
+            db.close();
+            resolve({});
+            return;
+          }
+          const store = db.transaction('entries', 'readonly').objectStore('entries');
+          const keys = store.getAllKeys();
+          const values = store.getAll();
+          values.onsuccess = () => {
+            db.close();
+            resolve(Object.fromEntries(keys.result.map((k, i) => [String(k), values.result[i]])));
+          };
+          values.onerror = () => reject(values.error ?? new Error('IndexedDB read failed'));
+        };
+      }),
+  );
+}
+
+/**
+ * A stored preference as the browser keeps it: the value of a typed entry, the `{ enc }` entry of a
+ * sealed token key, `undefined` when the key is absent.
+ */
 export async function stored(page: Page, key: string): Promise<unknown> {
-  const raw = await page.evaluate((k) => localStorage.getItem(`zel.${k}`), key);
-  if (raw === null) return undefined;
-  return (JSON.parse(raw) as { v: unknown }).v;
+  const entry = (await storedEntries(page))[key] as { v?: unknown } | undefined;
+  if (entry === undefined) return undefined;
+  return 'v' in entry ? entry.v : entry;
 }
 
 /** Sends the app to the background or brings it back, as the page's visibility would. */

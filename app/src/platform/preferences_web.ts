@@ -1,51 +1,102 @@
 import type { PreferencesBackend } from './preferences';
 import { parseStored, secureKeys, type Stored } from './preferences_entry';
 
-const prefix = 'zel.';
+/**
+ * The browser's preferences live in one IndexedDB database: `entries` holds each key's entry (a typed
+ * entry, or `{ enc }` for a sealed token key), `keys` the sealing key, and `moved` the text of each
+ * `localStorage` entry already taken over from the earlier store, so that a removal of it that never
+ * reached the disk does not bring an old value back.
+ */
 const dbName = 'zel_keys';
+const dbVersion = 2;
+const entriesStore = 'entries';
+const keysStore = 'keys';
+const movedStore = 'moved';
 const keyId = 'preferences';
+const legacyPrefix = 'zel.';
 
-/** A non-extractable AES-GCM key kept in IndexedDB; storage alone never yields the token. */
-async function openKeyDb(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = indexedDB.open(dbName, 1);
-    req.onupgradeneeded = () => req.result.createObjectStore('keys');
-    req.onsuccess = () => resolve(req.result);
+/** What `entries` holds under a key. */
+type Entry = Stored | { enc: string };
+
+let _idb: Promise<IDBDatabase> | undefined;
+
+function openIdb(): Promise<IDBDatabase> {
+  _idb ??= new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open(dbName, dbVersion);
+    req.onupgradeneeded = () => {
+      for (const name of [keysStore, entriesStore, movedStore]) {
+        if (!req.result.objectStoreNames.contains(name)) req.result.createObjectStore(name);
+      }
+    };
+    req.onsuccess = () => {
+      const db = req.result;
+      // Another tab upgrading the database closes this connection; the next call opens a new one.
+      db.onversionchange = () => {
+        db.close();
+        _idb = undefined;
+      };
+      resolve(db);
+    };
     req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
+    req.onblocked = () => reject(new Error('IndexedDB open blocked'));
+  }).catch((e: unknown) => {
+    _idb = undefined;
+    throw e;
+  });
+  return _idb;
+}
+
+function requestValue<T>(req: IDBRequest): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result as T);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
   });
 }
 
-function idb<T>(
-  db: IDBDatabase,
-  mode: IDBTransactionMode,
-  op: (s: IDBObjectStore) => IDBRequest,
-): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const tx = db.transaction('keys', mode);
-    const req = op(tx.objectStore('keys'));
-    tx.oncomplete = () => resolve(req.result as T);
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB request failed'));
+/**
+ * Runs `work` in one read-write transaction with strict durability: resolves once the transaction has
+ * reached the disk, rejects when it aborts.
+ */
+async function writeDurably(stores: string[], work: (tx: IDBTransaction) => void): Promise<void> {
+  const db = await openIdb();
+  const tx = db.transaction(stores, 'readwrite', { durability: 'strict' });
+  const done = new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
   });
+  work(tx);
+  await done;
 }
 
 let _key: Promise<CryptoKey> | undefined;
 
+/** A non-extractable AES-GCM key kept in IndexedDB; storage alone never yields the token. */
 function encryptionKey(): Promise<CryptoKey> {
   _key ??= (async () => {
-    const db = await openKeyDb();
-    try {
-      const existing = await idb<CryptoKey | undefined>(db, 'readonly', (s) => s.get(keyId));
-      if (existing) return existing;
-      const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-        'encrypt',
-        'decrypt',
-      ]);
-      await idb(db, 'readwrite', (s) => s.put(created, keyId));
-      return created;
-    } finally {
-      db.close();
-    }
-  })();
+    const db = await openIdb();
+    const existing = await requestValue<CryptoKey | undefined>(
+      db.transaction(keysStore, 'readonly').objectStore(keysStore).get(keyId),
+    );
+    if (existing) return existing;
+    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    // Two tabs creating a key at once: the first one stored wins, and both use it.
+    let kept: CryptoKey = created;
+    await writeDurably([keysStore], (tx) => {
+      const s = tx.objectStore(keysStore);
+      const read = s.get(keyId);
+      read.onsuccess = () => {
+        if (read.result) kept = read.result as CryptoKey;
+        else s.put(created, keyId);
+      };
+    });
+    return kept;
+  })().catch((e: unknown) => {
+    _key = undefined;
+    throw e;
+  });
   return _key;
 }
 
@@ -87,49 +138,115 @@ async function decrypt(sealed: string): Promise<string | undefined> {
   }
 }
 
-/** The sealed text of a token entry; an unreadable entry counts as absent. */
-function sealedValue(raw: string | null): string | undefined {
-  if (!raw) return undefined;
+/** The sealed text of a token entry; anything else counts as absent. */
+function sealedValue(entry: unknown): string | undefined {
+  const enc = (entry as { enc?: unknown } | null | undefined)?.enc;
+  return typeof enc === 'string' ? enc : undefined;
+}
+
+/** A `localStorage` entry of the earlier store as an entry here; none when it cannot be read. */
+function legacyEntry(key: string, raw: string): Entry | undefined {
+  if (!secureKeys.has(key)) return parseStored(raw);
   try {
-    const enc = (JSON.parse(raw) as { enc?: unknown } | null)?.enc;
-    return typeof enc === 'string' ? enc : undefined;
+    const enc = sealedValue(JSON.parse(raw));
+    return enc !== undefined ? { enc } : undefined;
   } catch {
     return undefined;
   }
 }
 
-/** localStorage, with the token keys sealed by WebCrypto. */
+/** The `zel.` entries of `localStorage`, by key; none where there is no `localStorage`. */
+function legacyEntries(): [string, string][] {
+  const out: [string, string][] = [];
+  if (typeof localStorage === 'undefined') return out;
+  for (let i = 0; i < localStorage.length; i++) {
+    const full = localStorage.key(i);
+    const raw = full?.startsWith(legacyPrefix) ? localStorage.getItem(full) : null;
+    if (full && raw !== null) out.push([full.slice(legacyPrefix.length), raw]);
+  }
+  return out;
+}
+
+/**
+ * IndexedDB, one strict transaction per write, with the token keys sealed by WebCrypto. A write or a
+ * removal has reached the disk when its promise resolves. Entries found in `localStorage` (where the
+ * store was kept before) are taken over when the store is read, each once, and then removed there.
+ */
 export class WebPreferencesBackend implements PreferencesBackend {
+  /** Writes and removals reach the database in the order they were asked for. */
+  private _last: Promise<unknown> = Promise.resolve();
+
   async readAll(): Promise<Map<string, Stored>> {
-    // Taken in one pass: the decryption below waits, and storage may change meanwhile.
-    const entries: [string, string | null][] = [];
-    for (let i = 0; i < localStorage.length; i++) {
-      const full = localStorage.key(i);
-      if (full?.startsWith(prefix)) entries.push([full.slice(prefix.length), localStorage.getItem(full)]);
-    }
+    const db = await openIdb();
+    const tx = db.transaction([entriesStore, movedStore], 'readonly');
+    const entries = tx.objectStore(entriesStore);
+    const [keys, values, movedKeys, movedValues] = await Promise.all([
+      requestValue<string[]>(entries.getAllKeys()),
+      requestValue<unknown[]>(entries.getAll()),
+      requestValue<string[]>(tx.objectStore(movedStore).getAllKeys()),
+      requestValue<string[]>(tx.objectStore(movedStore).getAll()),
+    ]);
+    const all = new Map<string, unknown>(keys.map((k, i) => [k, values[i]]));
+    await this._takeOverLegacy(all, new Map(movedKeys.map((k, i) => [k, movedValues[i]])));
+
     const out = new Map<string, Stored>();
-    for (const [key, raw] of entries) {
+    for (const [key, entry] of all) {
       if (secureKeys.has(key)) {
-        const sealed = sealedValue(raw);
+        const sealed = sealedValue(entry);
         const plain = sealed ? await decrypt(sealed) : undefined;
         if (plain !== undefined) out.set(key, { t: 's', v: plain });
         continue;
       }
-      const e = parseStored(raw);
+      const e = parseStored(JSON.stringify(entry ?? null));
       if (e) out.set(key, e);
     }
     return out;
   }
 
-  async write(key: string, value: Stored): Promise<void> {
-    if (secureKeys.has(key)) {
-      localStorage.setItem(prefix + key, JSON.stringify({ enc: await encrypt(String(value.v)) }));
-      return;
-    }
-    localStorage.setItem(prefix + key, JSON.stringify(value));
+  write(key: string, value: Stored): Promise<void> {
+    return this._inOrder(async () => {
+      const entry: Entry = secureKeys.has(key) ? { enc: await encrypt(String(value.v)) } : value;
+      await writeDurably([entriesStore], (tx) => tx.objectStore(entriesStore).put(entry, key));
+    });
   }
 
-  async remove(key: string): Promise<void> {
-    localStorage.removeItem(prefix + key);
+  remove(key: string): Promise<void> {
+    return this._inOrder(() =>
+      writeDurably([entriesStore], (tx) => tx.objectStore(entriesStore).delete(key)),
+    );
+  }
+
+  private _inOrder(op: () => Promise<void>): Promise<void> {
+    const run = this._last.then(op, op);
+    this._last = run.catch(() => {});
+    return run;
+  }
+
+  /**
+   * Moves the `localStorage` entries not yet taken over into the database (an unreadable one removes the
+   * key, as it read as absent there), durably, then removes them from `localStorage`; `all` is updated.
+   */
+  private async _takeOverLegacy(all: Map<string, unknown>, moved: Map<string, string>): Promise<void> {
+    const found = legacyEntries();
+    if (found.length === 0) return;
+    const fresh = found.filter(([key, raw]) => moved.get(key) !== raw);
+    if (fresh.length > 0) {
+      await this._inOrder(() =>
+        writeDurably([entriesStore, movedStore], (tx) => {
+          for (const [key, raw] of fresh) {
+            const entry = legacyEntry(key, raw);
+            if (entry) tx.objectStore(entriesStore).put(entry, key);
+            else tx.objectStore(entriesStore).delete(key);
+            tx.objectStore(movedStore).put(raw, key);
+          }
+        }),
+      );
+      for (const [key, raw] of fresh) {
+        const entry = legacyEntry(key, raw);
+        if (entry) all.set(key, entry);
+        else all.delete(key);
+      }
+    }
+    for (const [key] of found) localStorage.removeItem(legacyPrefix + key);
   }
 }
