@@ -1,6 +1,7 @@
 import { ArgumentError } from './errors';
 import { settings } from './settings';
 import { getPreferences } from '../platform/preferences';
+import { PreferenceKeys } from './preference_keys';
 
 /** The server base URL every request starts from, and how it is chosen and kept. */
 export class ApiConfig {
@@ -53,9 +54,9 @@ export class ApiConfig {
   /** Reads the stored server, and seeds `api_base_url` and `is_registered` when they are missing. */
   static async load(): Promise<void> {
     const store = await getPreferences();
-    ApiConfig.baseUrl = ApiConfig._normalizeOrDefault(store.getString('api_base_url'));
-    if (!store.containsKey('api_base_url')) await store.setString('api_base_url', ApiConfig.baseUrl);
-    if (!store.containsKey('is_registered')) await store.setBool('is_registered', true);
+    ApiConfig.baseUrl = ApiConfig._normalizeOrDefault(store.getString(PreferenceKeys.apiBaseUrl));
+    if (!store.containsKey(PreferenceKeys.apiBaseUrl)) await store.setString(PreferenceKeys.apiBaseUrl, ApiConfig.baseUrl);
+    if (!store.containsKey(PreferenceKeys.isRegistered)) await store.setBool(PreferenceKeys.isRegistered, true);
   }
 
   /** Stores a new server; the register fields only when given. Nothing changes on a bad URL. */
@@ -63,11 +64,11 @@ export class ApiConfig {
     const store = await getPreferences();
     const normalized = ApiConfig.normalizeBaseUrl(url);
     ApiConfig.baseUrl = normalized;
-    await store.setString('api_base_url', normalized);
-    if (rId != null) await store.setString('register_id', rId);
-    if (rCode != null) await store.setString('register_code', rCode);
-    if (rName != null) await store.setString('register_name', rName);
-    await store.setBool('is_registered', true);
+    await store.setString(PreferenceKeys.apiBaseUrl, normalized);
+    if (rId != null) await store.setString(PreferenceKeys.registerId, rId);
+    if (rCode != null) await store.setString(PreferenceKeys.registerCode, rCode);
+    if (rName != null) await store.setString(PreferenceKeys.registerName, rName);
+    await store.setBool(PreferenceKeys.isRegistered, true);
   }
 
   /** Test-only: puts the default server back. */

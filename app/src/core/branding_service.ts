@@ -4,6 +4,7 @@ import { errorText } from './errors';
 import { ValueNotifier } from './notifier';
 import { createHttpClient } from '../platform/http';
 import { getPreferences } from '../platform/preferences';
+import { PreferenceKeys } from './preference_keys';
 
 export const defaultAppName = 'Orvantis ERP';
 
@@ -39,9 +40,9 @@ export class SystemBranding {
 }
 
 const keys = {
-  appName: 'branding_app_name',
-  companyName: 'branding_company_name',
-  logoUrl: 'branding_logo_url',
+  appName: PreferenceKeys.brandingAppName,
+  companyName: PreferenceKeys.brandingCompanyName,
+  logoUrl: PreferenceKeys.brandingLogoUrl,
 } as const;
 
 const refreshTimeoutMs = 6_000;

@@ -11,6 +11,7 @@ import {
   type SqlRow,
   type SqlValue,
 } from '../platform/sqlite';
+import { PreferenceKeys } from './preference_keys';
 
 /** One row of `sync_queue`: column name to value. */
 export type SyncTaskRow = SqlRow & {
@@ -108,7 +109,7 @@ export class DatabaseService {
   /** The server and the signed-in e-mail, `baseUrl|email`; none without an e-mail or a token. */
   async currentOwnerScope(): Promise<string | null> {
     const store = await getPreferences();
-    const email = (store.getString('user_email') ?? '').trim().toLowerCase();
+    const email = (store.getString(PreferenceKeys.userEmail) ?? '').trim().toLowerCase();
     const token = standardToken(store);
     if (!email || !token) return null;
     return `${ApiConfig.baseUrl}|${email}`;

@@ -4,6 +4,7 @@ import { apiRequest } from './api_request';
 import { isJsonObject, jsonObjectList, type JsonMap } from './json';
 import { AnswerTooLargeError, createHttpClient } from '../platform/http';
 import { getPreferences, type PreferencesStore } from '../platform/preferences';
+import { PreferenceKeys } from './preference_keys';
 
 export type { JsonMap } from './json';
 
@@ -43,24 +44,24 @@ export const ApiHeaders = {
 
 /** The standard lookup: `api_token`, else `auth_token` when that key is absent, else empty. */
 export function standardToken(store: PreferencesStore): string {
-  if (store.containsKey('api_token')) return store.getString('api_token') ?? '';
-  return store.getString('auth_token') ?? '';
+  if (store.containsKey(PreferenceKeys.apiToken)) return store.getString(PreferenceKeys.apiToken) ?? '';
+  return store.getString(PreferenceKeys.authToken) ?? '';
 }
 
 /** The app lock's lookup: `auth_token` first, then `api_token`. */
 export function lockToken(store: PreferencesStore): string {
-  if (store.containsKey('auth_token')) return store.getString('auth_token') ?? '';
-  return store.getString('api_token') ?? '';
+  if (store.containsKey(PreferenceKeys.authToken)) return store.getString(PreferenceKeys.authToken) ?? '';
+  return store.getString(PreferenceKeys.apiToken) ?? '';
 }
 
 /** Work-order creation reads `auth_token` only. */
 export function creationToken(store: PreferencesStore): string {
-  return store.getString('auth_token') ?? '';
+  return store.getString(PreferenceKeys.authToken) ?? '';
 }
 
 /** Work-order completion reads `api_token` only. */
 export function completionToken(store: PreferencesStore): string {
-  return store.getString('api_token') ?? '';
+  return store.getString(PreferenceKeys.apiToken) ?? '';
 }
 
 export const listMessages = {

@@ -2,20 +2,10 @@ import { ApiConfig } from './api_config';
 import { BiometricService } from './services/auth/biometric_service';
 import { createHttpClient } from '../platform/http';
 import { getPreferences, type PreferencesStore } from '../platform/preferences';
+import { PreferenceKeys, identityKeys } from './preference_keys';
 
 /** The identity keys a sign-out or a rejected saved login removes, in this order. */
-export const identityKeys = [
-  'api_token',
-  'auth_token',
-  'user_name',
-  'user_email',
-  'user_id',
-  'user_role',
-  'active_vehicle_id',
-  'active_trip_id',
-  'cached_vehicles',
-  'fleet_tracking_session',
-] as const;
+export { identityKeys };
 
 const validateTimeoutMs = 10_000;
 const logoutTimeoutMs = 5_000;
@@ -24,8 +14,8 @@ const logoutTimeoutMs = 5_000;
 export class MobileSession {
   /** `api_token` when the key is present (even empty), otherwise `auth_token`, which may be absent. */
   static token(store: PreferencesStore): string | undefined {
-    if (store.containsKey('api_token')) return store.getString('api_token') ?? '';
-    return store.getString('auth_token');
+    if (store.containsKey(PreferenceKeys.apiToken)) return store.getString(PreferenceKeys.apiToken) ?? '';
+    return store.getString(PreferenceKeys.authToken);
   }
 
   /**

@@ -4,6 +4,7 @@ import { BiometricService } from '../services/auth/biometric_service';
 import { appLifecycle, type AppLifecycle, type LifecycleState } from '../../platform/lifecycle';
 import { clock } from '../../platform/clock';
 import { getPreferences } from '../../platform/preferences';
+import { PreferenceKeys } from '../preference_keys';
 
 /**
  * The inactivity lock above the whole page stack: while biometric unlock is on and a token is
@@ -57,7 +58,7 @@ export class LifecycleLockController extends ChangeNotifier {
 
   async _shouldRequireLock(): Promise<boolean> {
     const store = await getPreferences();
-    return (store.getBool('biometric_enabled') ?? false) && lockToken(store) !== '';
+    return (store.getBool(PreferenceKeys.biometricEnabled) ?? false) && lockToken(store) !== '';
   }
 
   async _checkLockStatusOnStart(): Promise<void> {

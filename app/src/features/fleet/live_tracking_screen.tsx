@@ -17,6 +17,7 @@ import { PreTripInspectionScreen } from './pre_trip_inspection_screen';
 import { TripManager } from './trip_manager';
 import { AppBar } from '../../core/widgets/app_bar';
 import './live_tracking_screen.css';
+import { PreferenceKeys } from '../../core/preference_keys';
 
 export const liveTrackingTexts = {
   titleSetup: 'GPS & trip setup',
@@ -138,7 +139,7 @@ export function LiveTrackingScreen() {
     }
     const store = await getPreferences();
     if (!mounted.current) return;
-    const storedId = store.getString('active_vehicle_id');
+    const storedId = store.getString(PreferenceKeys.activeVehicleId);
     try {
       const list = await new FleetRepository().fetchVehicles();
       if (!mounted.current) return;
@@ -173,7 +174,7 @@ export function LiveTrackingScreen() {
     setBusy(true);
     try {
       const store = await getPreferences();
-      await store.setString('active_vehicle_id', selectedVehicle);
+      await store.setString(PreferenceKeys.activeVehicleId, selectedVehicle);
       await trip.startGpsSharing(point);
     } catch (e) {
       if (mounted.current) showFailure(errorText(e));
@@ -200,7 +201,7 @@ export function LiveTrackingScreen() {
     setBusy(true);
     try {
       const store = await getPreferences();
-      await store.setString('active_vehicle_id', vehicleId);
+      await store.setString(PreferenceKeys.activeVehicleId, vehicleId);
       if (!mounted.current) return;
       const inspected = await nav.push<boolean>(<PreTripInspectionScreen vehicle={record} />);
       if (!mounted.current || inspected !== true) return;

@@ -10,6 +10,7 @@ import { createHttpClient } from '../../platform/http';
 import { permissionService } from '../../platform/permissions';
 import { getPreferences } from '../../platform/preferences';
 import { TrackingSession, trackingSessionKey } from './tracking_session';
+import { PreferenceKeys } from '../../core/preference_keys';
 
 export const telematicsMessages = {
   noIdentity: 'Sign in and select your assigned vehicle before starting GPS.',
@@ -158,8 +159,8 @@ export class TelematicsService {
     if (!opened) return false;
     const store = opened.value;
     this._token = standardToken(store);
-    this._vehicleId = store.getString('active_vehicle_id') ?? '';
-    this._tripId = gpsOnly ? null : (store.getString('active_trip_id') ?? null);
+    this._vehicleId = store.getString(PreferenceKeys.activeVehicleId) ?? '';
+    this._tripId = gpsOnly ? null : (store.getString(PreferenceKeys.activeTripId) ?? null);
     if (!this._token || !this._vehicleId) throw new StateError(telematicsMessages.noIdentity);
 
     const taken = await step(() => LocationCompat.getCurrentPosition(startFixLimitMs));
@@ -175,8 +176,8 @@ export class TelematicsService {
     const permissions = permissionService();
     await permissions.requestNotification();
     if (await overtaken()) return false;
-    if (store.getBool('fleet_background_battery_prompted') !== true) {
-      await store.setBool('fleet_background_battery_prompted', true);
+    if (store.getBool(PreferenceKeys.fleetBackgroundBatteryPrompted) !== true) {
+      await store.setBool(PreferenceKeys.fleetBackgroundBatteryPrompted, true);
       if (!(await permissions.isIgnoringBatteryOptimizations())) {
         await permissions.requestIgnoreBatteryOptimizations();
       }

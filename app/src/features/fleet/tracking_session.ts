@@ -1,8 +1,9 @@
 import { ApiConfig } from '../../core/api_config';
 import { standardToken } from '../../core/mobile_api';
 import type { PreferencesStore } from '../../platform/preferences';
+import { PreferenceKeys } from '../../core/preference_keys';
 
-export const trackingSessionKey = 'fleet_tracking_session';
+export const trackingSessionKey = PreferenceKeys.fleetTrackingSession;
 
 /** The saved GPS-sharing session, so that sharing can be resumed after the process ends. */
 export interface TrackingSessionRecord {
@@ -20,9 +21,9 @@ export class TrackingSession {
   static async save(store: PreferencesStore, gpsOnly: boolean): Promise<void> {
     const record: TrackingSessionRecord = {
       server: ApiConfig.baseUrl,
-      email: store.getString('user_email') ?? null,
-      vehicle: store.getString('active_vehicle_id') ?? null,
-      trip: gpsOnly ? null : (store.getString('active_trip_id') ?? null),
+      email: store.getString(PreferenceKeys.userEmail) ?? null,
+      vehicle: store.getString(PreferenceKeys.activeVehicleId) ?? null,
+      trip: gpsOnly ? null : (store.getString(PreferenceKeys.activeTripId) ?? null),
       gpsOnly,
     };
     await store.setString(trackingSessionKey, JSON.stringify(record));
@@ -36,14 +37,14 @@ export class TrackingSession {
       const json: unknown = JSON.parse(text);
       if (json === null || typeof json !== 'object' || Array.isArray(json)) return null;
       const r = json as Record<string, unknown>;
-      const email = store.getString('user_email');
+      const email = store.getString(PreferenceKeys.userEmail);
       if (!standardToken(store) || !nonEmpty(email)) return null;
       if (r.email !== email || r.server !== ApiConfig.baseUrl) return null;
-      const vehicle = store.getString('active_vehicle_id');
+      const vehicle = store.getString(PreferenceKeys.activeVehicleId);
       if (r.vehicle === undefined || r.vehicle === null || r.vehicle !== vehicle) return null;
       if (typeof r.gpsOnly !== 'boolean') return null;
       if (!r.gpsOnly) {
-        const trip = store.getString('active_trip_id');
+        const trip = store.getString(PreferenceKeys.activeTripId);
         if (r.trip === undefined || r.trip === null || r.trip !== trip) return null;
       }
       return {

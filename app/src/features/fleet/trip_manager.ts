@@ -6,6 +6,7 @@ import { getPreferences } from '../../platform/preferences';
 import { FleetRepository } from './fleet_repository';
 import { TelematicsService } from './telematics_service';
 import { TrackingSession, trackingSessionKey } from './tracking_session';
+import { PreferenceKeys } from '../../core/preference_keys';
 
 export const tripMessages = {
   selectVehicle: 'Please select your assigned vehicle.',
@@ -83,11 +84,11 @@ export class TripManager extends ChangeNotifier {
     this.isGpsOnly = false;
     try {
       const store = await getPreferences();
-      const vehicleId = store.getString('active_vehicle_id');
+      const vehicleId = store.getString(PreferenceKeys.activeVehicleId);
       if (vehicleId === undefined) throw new StateError(tripMessages.selectVehicle);
       const tripId = await new FleetRepository().startTrip(vehicleId);
       if (tripId === null) throw new StateError(tripMessages.tripNotStarted);
-      await store.setString('active_trip_id', tripId);
+      await store.setString(PreferenceKeys.activeTripId, tripId);
       const ok = await this.telematics.startTracking();
       // Not started (another start was under way, or a stop overtook it): the trip stays open.
       if (!ok) return;
@@ -109,11 +110,11 @@ export class TripManager extends ChangeNotifier {
     const store = await getPreferences();
     await store.remove(trackingSessionKey);
     await this.telematics.stopTracking();
-    const tripId = store.getString('active_trip_id');
+    const tripId = store.getString(PreferenceKeys.activeTripId);
     if (tripId !== undefined && !this.isGpsOnly) {
       const ok = await new FleetRepository().endTrip(tripId);
       if (ok) {
-        await store.remove('active_trip_id');
+        await store.remove(PreferenceKeys.activeTripId);
       } else {
         this.telematics.errorText.value = tripMessages.closurePending;
         this.notifyListeners();

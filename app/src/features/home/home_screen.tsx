@@ -17,6 +17,7 @@ import { moduleScreens } from '../services/module_screens';
 import { greeting, matchModules, normalizeQuery, type CatalogueEntry } from './module_catalogue';
 import { ProfileScreen } from './profile_screen';
 import './home_screen.css';
+import { PreferenceKeys } from '../../core/preference_keys';
 
 /** Above this text scale the tiles take the full width whatever the space. */
 const maxTwoColumnTextScale = 1.3;
@@ -56,7 +57,7 @@ export function HomeScreen() {
   useEffect(() => {
     const _loadUser = async () => {
       const store = await getPreferences();
-      const name = store.getString('user_name') ?? '';
+      const name = store.getString(PreferenceKeys.userName) ?? '';
       if (mounted.current) setUserName(name);
     };
     void _loadUser();

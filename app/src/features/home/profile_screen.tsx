@@ -23,6 +23,7 @@ import { getPreferences } from '../../platform/preferences';
 import { LoginScreen } from '../auth/presentation/pages/login_screen';
 import { AppBar } from '../../core/widgets/app_bar';
 import './profile_screen.css';
+import { PreferenceKeys } from '../../core/preference_keys';
 
 /** Shown when no e-mail address is stored. */
 export const placeholderEmail = 'user@kestrov.com';
@@ -70,9 +71,9 @@ export function ProfileScreen() {
   useEffect(() => {
     const _loadUser = async () => {
       const store = await getPreferences();
-      const name = store.getString('user_name');
-      const email = store.getString('user_email');
-      const biometric = store.getBool('biometric_enabled');
+      const name = store.getString(PreferenceKeys.userName);
+      const email = store.getString(PreferenceKeys.userEmail);
+      const biometric = store.getBool(PreferenceKeys.biometricEnabled);
       if (!mounted.current) return;
       setUserName(name ?? 'Current User');
       setUserEmail(email ?? placeholderEmail);
@@ -105,7 +106,7 @@ export function ProfileScreen() {
         if (!ok) return;
       }
       const store = await getPreferences();
-      await store.setBool('biometric_enabled', value);
+      await store.setBool(PreferenceKeys.biometricEnabled, value);
       if (mounted.current) setBiometricEnabled(value);
     } catch (e) {
       if (mounted.current) showHint(`Biometric setup error: ${errorText(e)}`);

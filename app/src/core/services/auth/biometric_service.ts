@@ -2,12 +2,10 @@ import { createBiometricAuthenticator, type BiometricAuthenticator } from '../..
 import { clock } from '../../../platform/clock';
 import { getPreferences, type PreferencesStore } from '../../../platform/preferences';
 import { standardToken } from '../../mobile_api';
+import { PreferenceKeys, legacyCredentialKeys } from '../../preference_keys';
 
 export const unlockReason = 'Unlock Orvantis ERP';
 export const enableReason = 'Enable fingerprint or face unlock for Orvantis ERP';
-
-/** Keys of older installations that held sign-in credentials; only ever deleted. */
-const legacyKeys = ['biometric_password', 'biometric_email', 'biometric_server_url'] as const;
 
 /**
  * The device's biometric check and the two values the app lock needs: whether biometric unlock is
@@ -65,7 +63,7 @@ export class BiometricService {
       await store.reload();
       if (standardToken(store) !== token) return false;
       await this.removeLegacyCredentials();
-      await store.setBool('biometric_enabled', true);
+      await store.setBool(PreferenceKeys.biometricEnabled, true);
       await this.updateLastActiveTime();
       return true;
     } catch {
@@ -76,25 +74,25 @@ export class BiometricService {
   /** Turns biometric unlock off and deletes obsolete credentials. */
   async disable(): Promise<void> {
     const store = await getPreferences();
-    await store.setBool('biometric_enabled', false);
+    await store.setBool(PreferenceKeys.biometricEnabled, false);
     await this.removeLegacyCredentials();
   }
 
   /** Deletes the credential keys of older installations. */
   async removeLegacyCredentials(): Promise<void> {
     const store = await getPreferences();
-    for (const key of legacyKeys) await store.remove(key);
+    for (const key of legacyCredentialKeys) await store.remove(key);
   }
 
   /** Stores the current time, in whole milliseconds, as the last moment the app was active. */
   async updateLastActiveTime(): Promise<void> {
     const store = await getPreferences();
-    await store.setInt('last_active_time', Math.floor(clock.now()));
+    await store.setInt(PreferenceKeys.lastActiveTime, Math.floor(clock.now()));
   }
 
   /** The last moment the app was active, or 0 when never stored. */
   async getLastActiveTime(): Promise<number> {
     const store = await getPreferences();
-    return store.getInt('last_active_time') ?? 0;
+    return store.getInt(PreferenceKeys.lastActiveTime) ?? 0;
   }
 }

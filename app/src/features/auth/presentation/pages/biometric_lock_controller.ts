@@ -11,6 +11,7 @@ import {
 import { appLifecycle, type AppLifecycle, type LifecycleState } from '../../../../platform/lifecycle';
 import { clock } from '../../../../platform/clock';
 import { getPreferences } from '../../../../platform/preferences';
+import { PreferenceKeys } from '../../../../core/preference_keys';
 
 export const lockScreenReason = 'Please authenticate to unlock Orvantis ERP';
 export const lockMessages = {
@@ -116,13 +117,13 @@ export class BiometricLockController extends ChangeNotifier {
   async _onLifecycle(state: LifecycleState): Promise<void> {
     if (state === 'paused') {
       const store = await getPreferences();
-      await store.setInt('last_active_time', Math.floor(clock.now()));
+      await store.setInt(PreferenceKeys.lastActiveTime, Math.floor(clock.now()));
       if (this._shown) this._setLocked(true);
       return;
     }
     if (state !== 'resumed' || !this._isLocked) return;
     const store = await getPreferences();
-    const last = store.getInt('last_active_time');
+    const last = store.getInt(PreferenceKeys.lastActiveTime);
     if (last === undefined) {
       await this._authenticate();
       return;

@@ -16,6 +16,7 @@ import { urlLauncher } from '../../../../platform/launcher';
 import { getPreferences } from '../../../../platform/preferences';
 import { offerBiometricSetup } from './biometric_setup_prompt';
 import './login_screen.css';
+import { PreferenceKeys } from '../../../../core/preference_keys';
 
 // Loaded on demand, so that start-up loads only the splash and this screen.
 const loadMainScreen = () => import('../../../../main_screen');
@@ -139,7 +140,7 @@ export function LoginScreen() {
         await new BiometricService().removeLegacyCredentials();
         const store = await getPreferences();
         if (!mounted.current || emailRef.current !== '') return;
-        const stored = store.getString('user_email');
+        const stored = store.getString(PreferenceKeys.userEmail);
         if (stored !== undefined) setEmail(stored);
       } catch {
         // The e-mail field simply stays empty.
@@ -187,10 +188,10 @@ export function LoginScreen() {
       if (res.status === 200 && token !== undefined && token.trim() !== '') {
         const user = isObject(json.user) ? json.user : {};
         const store = await getPreferences();
-        await store.setString('auth_token', token);
-        await store.setString('api_token', token);
-        await store.setString('user_name', textOf(user.name) ?? 'User');
-        await store.setString('user_email', textOf(user.email) ?? typedEmail);
+        await store.setString(PreferenceKeys.authToken, token);
+        await store.setString(PreferenceKeys.apiToken, token);
+        await store.setString(PreferenceKeys.userName, textOf(user.name) ?? 'User');
+        await store.setString(PreferenceKeys.userEmail, textOf(user.email) ?? typedEmail);
         if (mounted.current) setPassword('');
         if (!mounted.current) return;
         await offerBiometricSetup(mounted);

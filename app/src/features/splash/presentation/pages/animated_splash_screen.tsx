@@ -6,6 +6,7 @@ import { useNotifier } from '../../../../core/notifier';
 import { SystemLogo } from '../../../../core/widgets/system_logo';
 import { getPreferences } from '../../../../platform/preferences';
 import './animated_splash_screen.css';
+import { PreferenceKeys } from '../../../../core/preference_keys';
 
 /** Length of the entrance; the scale and the fade run together over it. */
 export const splashAnimationMs = 1500;
@@ -44,7 +45,7 @@ export function AnimatedSplashScreen() {
       if (!mounted.current) return;
       const valid = await MobileSession.validateSavedLogin();
       const store = await getPreferences();
-      const biometric = store.getBool('biometric_enabled') ?? false;
+      const biometric = store.getBool(PreferenceKeys.biometricEnabled) ?? false;
       if (!mounted.current) return;
       let next: ReactNode;
       if (!valid) {
