@@ -205,21 +205,43 @@ test.describe('sign-in failures', () => {
     await expect(snackBar(page)).toHaveText('These credentials do not match our records.');
   });
 
-  test('a server that cannot be reached is a network error, and a second press sends nothing', async ({
-    page,
-  }) => {
-    answer = (res) => setTimeout(() => reply(401, 'application/json', '{"message":"No."}')(res), 800);
-    const login = await openSignIn(page);
-    await fill(login, { server: stub.url, email: 'dana@example.com', password: 'pw' });
-    const before = stub.requests.filter((r) => r === 'POST /api/login').length;
-    const button = login.getByRole('button', { name: 'Login' });
-    await button.click();
-    await expect(button).toBeDisabled();
-    await button.click({ force: true });
-    await expect(snackBar(page)).toHaveText('No.');
-    expect(stub.requests.filter((r) => r === 'POST /api/login').length - before).toBe(1);
+  // A second press while the first sign-in is under way sends nothing: neither a second click of the
+  // mouse nor a second press that reaches the screen before it has drawn the button disabled.
+  const doublePresses: [string, (button: Locator, page: Page) => Promise<void>][] = [
+    ['two clicks of the mouse in a row', (button) => button.dblclick()],
+    [
+      'two presses in one task',
+      (_button, page) =>
+        page.evaluate(() => {
+          const b = document.querySelector<HTMLButtonElement>(
+            '[data-testid="login-screen"] button[type="submit"]',
+          )!;
+          b.click();
+          b.click();
+        }),
+    ],
+  ];
+  for (const [how, press] of doublePresses) {
+    test(`${how} send one sign-in`, async ({ page }) => {
+      answer = (res) => setTimeout(() => reply(401, 'application/json', '{"message":"No."}')(res), 800);
+      const login = await openSignIn(page);
+      await fill(login, { server: stub.url, email: 'dana@example.com', password: 'pw' });
+      const before = stub.requests.filter((r) => r === 'POST /api/login').length;
+      const button = login.getByRole('button', { name: 'Login' });
+      await press(button, page);
+      await expect(button).toBeDisabled();
+      await expect(snackBar(page)).toHaveText('No.');
+      await expect(button).toBeEnabled();
+      // Time for a second request to arrive, had one been sent.
+      await page.waitForTimeout(1_000);
+      expect(stub.requests.filter((r) => r === 'POST /api/login').length - before).toBe(1);
+    });
+  }
 
-    await fill(login, { server: 'http://127.0.0.1:1' });
+  test('a server that cannot be reached is a network error', async ({ page }) => {
+    const login = await openSignIn(page);
+    const button = login.getByRole('button', { name: 'Login' });
+    await fill(login, { server: 'http://127.0.0.1:1', email: 'dana@example.com', password: 'pw' });
     await button.click();
     await expect(snackBar(page)).toHaveText(/^Network error: ClientException: /);
     expect(await stored(page, 'api_base_url')).toBe('http://127.0.0.1:1');
