@@ -1,8 +1,9 @@
-import { ApiConfig } from './api_config';
+import { apiRequest } from './api_request';
 import { debugLog } from './log';
 import { errorText } from './errors';
+import { isJsonObject, memberText } from './json';
+import { ApiBases, ApiHeaders } from './mobile_api';
 import { ValueNotifier } from './notifier';
-import { createHttpClient } from '../platform/http';
 import { getPreferences } from '../platform/preferences';
 import { PreferenceKeys } from './preference_keys';
 
@@ -33,9 +34,7 @@ export class SystemBranding {
 
   /** Null and absent give the empty text; anything else its text form, trimmed. */
   static _readString(value: unknown): string {
-    if (value == null) return '';
-    if (typeof value === 'object') return JSON.stringify(value).trim();
-    return String(value).trim();
+    return (memberText(value) ?? '').trim();
   }
 }
 
@@ -73,25 +72,24 @@ export class BrandingService {
 
   /** Asks the server for its branding, publishes and caches it. Never fails. */
   async refreshFromServer(): Promise<void> {
-    const client = createHttpClient();
     try {
-      const res = await client.get(`${ApiConfig.baseUrl}/api/mobile/branding`, {
-        headers: { Accept: 'application/json' },
+      const res = await apiRequest({
+        method: 'GET',
+        url: `${ApiBases.root()}/api/mobile/branding`,
+        headers: ApiHeaders.public,
         timeoutMs: refreshTimeoutMs,
       });
       if (res.status !== 200) {
         debugLog(`Branding request failed: ${res.status}`);
         return;
       }
-      const json: unknown = JSON.parse(res.body);
-      if (json === null || typeof json !== 'object' || Array.isArray(json)) return;
-      const record = SystemBranding.fromJson(json as Record<string, unknown>);
+      const json: unknown = JSON.parse(res.text);
+      if (!isJsonObject(json)) return;
+      const record = SystemBranding.fromJson(json);
       this.brandingNotifier.value = record;
       await this._cache(record);
     } catch (e) {
       debugLog(`Branding load failed: ${errorText(e)}`);
-    } finally {
-      client.close();
     }
   }
 

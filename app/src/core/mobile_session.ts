@@ -1,6 +1,6 @@
-import { ApiConfig } from './api_config';
+import { apiRequest } from './api_request';
+import { ApiBases, ApiHeaders } from './mobile_api';
 import { BiometricService } from './services/auth/biometric_service';
-import { createHttpClient } from '../platform/http';
 import { getPreferences, type PreferencesStore } from '../platform/preferences';
 import { PreferenceKeys, identityKeys } from './preference_keys';
 
@@ -26,10 +26,12 @@ export class MobileSession {
     const store = await getPreferences();
     const t = MobileSession.token(store);
     if (!t) return false;
-    const client = createHttpClient();
     try {
-      const res = await client.get(`${ApiConfig.baseUrl}/api/user`, {
-        headers: { Authorization: `Bearer ${t}`, Accept: 'application/json' },
+      const res = await apiRequest({
+        method: 'GET',
+        url: `${ApiBases.root()}/api/user`,
+        headers: ApiHeaders.read,
+        token: t,
         timeoutMs: validateTimeoutMs,
       });
       if (res.status === 401 || res.status === 403) {
@@ -39,8 +41,6 @@ export class MobileSession {
       return true;
     } catch {
       return true;
-    } finally {
-      client.close();
     }
   }
 
@@ -74,16 +74,16 @@ export class MobileSession {
     const t = MobileSession.token(store);
     await MobileSession.clearIdentity(store);
     if (!t) return;
-    const client = createHttpClient();
     try {
-      await client.post(`${ApiConfig.baseUrl}/api/logout`, {
-        headers: { Authorization: `Bearer ${t}`, Accept: 'application/json' },
+      await apiRequest({
+        method: 'POST',
+        url: `${ApiBases.root()}/api/logout`,
+        headers: ApiHeaders.read,
+        token: t,
         timeoutMs: logoutTimeoutMs,
       });
     } catch {
       // No network or a slow server: the phone is already signed out.
-    } finally {
-      client.close();
     }
   }
 }

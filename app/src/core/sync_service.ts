@@ -1,4 +1,5 @@
 import { ApiConfig } from './api_config';
+import { apiRequest } from './api_request';
 import { DatabaseService, type SyncTaskRow } from './database_service';
 import { errorText, FormatException } from './errors';
 import { jsonMembers } from './json';
@@ -6,12 +7,15 @@ import { debugLog } from './log';
 import { ApiHeaders, standardToken } from './mobile_api';
 import { connectivityMonitor, hostResolver, type ConnectionType } from '../platform/connectivity';
 import { runIfFree } from '../platform/exclusive';
-import { appFiles, basename } from '../platform/files';
-import { createHttpClient, type FilePart } from '../platform/http';
+import { appFiles, basename, joinPath } from '../platform/files';
+import type { FilePart } from '../platform/http';
 import { getPreferences } from '../platform/preferences';
 
 const postTimeoutMs = 30_000;
 const multipartTimeoutMs = 60_000;
+
+/** Photo copies waiting for upload are named `sync_` + UUID + `_img_` + index + extension. */
+const copyPrefix = 'sync_';
 
 /** Connection types that start a run. */
 const triggeringTypes: ReadonlySet<ConnectionType> = new Set(['mobile', 'wifi']);
@@ -24,6 +28,9 @@ export class SyncService {
   isSyncing = false;
 
   private _subscribed = false;
+
+  /** The photo copies no queued row names are still to be removed (once per process, at start-up). */
+  private _orphansPending = false;
 
   private constructor() {}
 
@@ -40,6 +47,7 @@ export class SyncService {
   initialize(): void {
     if (!this._subscribed) {
       this._subscribed = true;
+      this._orphansPending = true;
       connectivityMonitor().then(
         (monitor) =>
           monitor.onChange((types) => {
@@ -68,6 +76,10 @@ export class SyncService {
   }
 
   private async _run(): Promise<void> {
+    if (this._orphansPending) {
+      this._orphansPending = false;
+      await this._removeOrphanCopies();
+    }
     if (!(await this._serverResolves())) return;
     const db = DatabaseService.instance;
     try {
@@ -100,13 +112,15 @@ export class SyncService {
 
   /** Sends one row; true when the server accepted it (200 or 201). */
   async _processTask(row: SyncTaskRow, token: string): Promise<boolean> {
-    const client = createHttpClient();
     try {
       const { method, endpoint, payload } = row;
       const members = payload != null ? jsonMembers(payload, 'payload', method === 'POST_MULTIPART') : [];
       if (method === 'POST') {
-        const res = await client.post(endpoint, {
-          headers: ApiHeaders.json(token),
+        const res = await apiRequest({
+          method: 'POST',
+          url: endpoint,
+          headers: ApiHeaders.json,
+          token,
           body: { kind: 'json', text: payload ?? '' },
           timeoutMs: postTimeoutMs,
         });
@@ -124,8 +138,11 @@ export class SyncService {
             files.push({ field, data: await fs.read(path), filename: basename(path) });
           }
         }
-        const res = await client.post(endpoint, {
-          headers: ApiHeaders.multipart(token),
+        const res = await apiRequest({
+          method: 'POST',
+          url: endpoint,
+          headers: ApiHeaders.multipart,
+          token,
           body: { kind: 'multipart', fields, files },
           timeoutMs: multipartTimeoutMs,
         });
@@ -135,8 +152,6 @@ export class SyncService {
     } catch (e) {
       debugLog(`Failed to process task: ${errorText(e)}`);
       return false;
-    } finally {
-      client.close();
     }
   }
 
@@ -151,6 +166,32 @@ export class SyncService {
       }
     } catch {
       // Files not yet deleted stay on the phone.
+    }
+  }
+
+  /**
+   * Deletes the photo copies (`sync_` files of the documents folder) that no queued row names, of any
+   * owner: a page that died between a row's delete and its copies' delete left them. A queue that
+   * cannot be read, or a files map that does not parse, keeps every copy.
+   */
+  async _removeOrphanCopies(): Promise<void> {
+    try {
+      const fs = await appFiles();
+      const dir = await fs.documentsDirectory();
+      const copies = (await fs.list(dir)).filter((name) => name.startsWith(copyPrefix));
+      if (copies.length === 0) return;
+      const named = new Set<string>();
+      for (const map of await DatabaseService.instance.getQueuedFilesMaps()) {
+        const parsed: unknown = JSON.parse(map);
+        if (parsed === null || typeof parsed !== 'object') return;
+        for (const path of Object.values(parsed)) {
+          if (typeof path !== 'string') return;
+          named.add(basename(path));
+        }
+      }
+      for (const name of copies) if (!named.has(name)) await fs.delete(joinPath(dir, name));
+    } catch (e) {
+      debugLog(`Photo copy clean-up failed: ${errorText(e)}`);
     }
   }
 

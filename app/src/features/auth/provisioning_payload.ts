@@ -1,3 +1,5 @@
+import { memberText, parseJsonObject } from '../../core/json';
+
 export const missingDomainMessage = 'Invalid configuration format. Missing domain.';
 
 export interface ProvisioningPayload {
@@ -7,31 +9,18 @@ export interface ProvisioningPayload {
   registerName?: string;
 }
 
-/** A JSON value in its text form; absent and null give undefined. */
-function textOf(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
-
 /**
  * A provisioning code: a JSON object naming the server in `domain`, else `url`, else `server`, with
  * the optional register fields; anything else is the server's URL itself.
  */
 export function readProvisioningPayload(text: string): ProvisioningPayload {
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = undefined;
-  }
-  if (json === null || typeof json !== 'object' || Array.isArray(json)) return { url: text.trim() };
-  const o = json as Record<string, unknown>;
-  const url = textOf(o.domain) ?? textOf(o.url) ?? textOf(o.server);
+  const o = parseJsonObject(text);
+  if (!o) return { url: text.trim() };
+  const url = memberText(o.domain) ?? memberText(o.url) ?? memberText(o.server);
   return {
     url,
-    registerId: textOf(o.register_id),
-    registerCode: textOf(o.code),
-    registerName: textOf(o.name),
+    registerId: memberText(o.register_id),
+    registerCode: memberText(o.code),
+    registerName: memberText(o.name),
   };
 }

@@ -1,9 +1,13 @@
+import { apiRequest } from '../../core/api_request';
 import { ArgumentError, AppException } from '../../core/errors';
+import { parseJsonObject } from '../../core/json';
 import { ApiBases, ApiHeaders, MobileApi, standardToken, type JsonMap } from '../../core/mobile_api';
-import { createHttpClient } from '../../platform/http';
 import { getPreferences } from '../../platform/preferences';
 
 export type VehicleRecord = JsonMap;
+
+/** Time limits of the transport calls: an odometer reading, and opening or closing a trip. */
+const fleetTimeoutsMs = { odometer: 20_000, trip: 15_000 } as const;
 
 export const fleetMessages = {
   signIn: 'Please sign in again.',
@@ -43,62 +47,53 @@ export class FleetRepository {
     const t = await token();
     if (!t) throw new AppException(fleetMessages.signIn);
     const body = `{"odometer":${realJson(reading)}}`;
-    const client = createHttpClient();
-    try {
-      const res = await client.post(`${this.baseUrl}/vehicles/${encodeURIComponent(vehicleId)}/odometer`, {
-        headers: ApiHeaders.json(t),
-        body: { kind: 'json', text: body },
-        timeoutMs: 20_000,
-      });
-      if (res.status === 200) return;
-      let message: unknown;
-      try {
-        const json: unknown = JSON.parse(res.body);
-        if (json !== null && typeof json === 'object' && !Array.isArray(json))
-          message = (json as JsonMap).message;
-      } catch {
-        // Not JSON: the standard message below.
-      }
-      throw new AppException(typeof message === 'string' ? message : fleetMessages.notSaved(res.status));
-    } finally {
-      client.close();
-    }
+    const res = await apiRequest({
+      method: 'POST',
+      url: `${this.baseUrl}/vehicles/${encodeURIComponent(vehicleId)}/odometer`,
+      headers: ApiHeaders.json,
+      token: t,
+      body: { kind: 'json', text: body },
+      timeoutMs: fleetTimeoutsMs.odometer,
+    });
+    if (res.status === 200) return;
+    // The server's own message when the body is a JSON object carrying one; otherwise the standard one.
+    const message = parseJsonObject(res.text)?.message;
+    throw new AppException(typeof message === 'string' ? message : fleetMessages.notSaved(res.status));
   }
 
   /** Opens a business trip for the vehicle; its id, or none when the server did not open one. */
   async startTrip(vehicleId: string): Promise<string | null> {
-    const client = createHttpClient();
     try {
-      const res = await client.post(`${this.baseUrl}/trips/adhoc`, {
-        headers: ApiHeaders.json(await token()),
+      const res = await apiRequest({
+        method: 'POST',
+        url: `${this.baseUrl}/trips/adhoc`,
+        headers: ApiHeaders.json,
+        token: standardToken,
         body: { kind: 'json', text: JSON.stringify({ vehicle_id: vehicleId }) },
-        timeoutMs: 15_000,
+        timeoutMs: fleetTimeoutsMs.trip,
       });
       if (res.status !== 200 && res.status !== 201) return null;
-      const json: unknown = JSON.parse(res.body);
-      if (json === null || typeof json !== 'object' || Array.isArray(json)) return null;
-      return idText((json as JsonMap).id);
+      const json = parseJsonObject(res.text);
+      return json ? idText(json.id) : null;
     } catch {
       return null;
-    } finally {
-      client.close();
     }
   }
 
   /** Closes the trip; true only when the server answered 200. */
   async endTrip(tripId: string): Promise<boolean> {
-    const client = createHttpClient();
     try {
-      const res = await client.post(`${this.baseUrl}/trips/${encodeURIComponent(tripId)}/end`, {
-        headers: ApiHeaders.json(await token()),
+      const res = await apiRequest({
+        method: 'POST',
+        url: `${this.baseUrl}/trips/${encodeURIComponent(tripId)}/end`,
+        headers: ApiHeaders.json,
+        token: standardToken,
         body: { kind: 'json', text: '{}' },
-        timeoutMs: 15_000,
+        timeoutMs: fleetTimeoutsMs.trip,
       });
       return res.status === 200;
     } catch {
       return false;
-    } finally {
-      client.close();
     }
   }
 }

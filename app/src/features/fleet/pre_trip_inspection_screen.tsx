@@ -1,11 +1,10 @@
 import { useState } from 'react';
 import { IonSpinner, IonToggle } from '@ionic/react';
+import { apiRequest } from '../../core/api_request';
 import { ApiBases, ApiHeaders, standardToken, type JsonMap } from '../../core/mobile_api';
 import { AppException, errorText } from '../../core/errors';
 import { useMounted, useNavigator } from '../../core/navigation';
 import { showFailure, showHint, showSuccess } from '../../core/messages';
-import { createHttpClient } from '../../platform/http';
-import { getPreferences } from '../../platform/preferences';
 import { AppBar } from '../../core/widgets/app_bar';
 import './pre_trip_inspection_screen.css';
 
@@ -69,19 +68,14 @@ export function inspectionBody(
 
 /** Posts the inspection; fails with "Server rejected inspection: " and the status unless 200 or 201. */
 export async function submitInspection(body: Record<string, unknown>): Promise<void> {
-  const store = await getPreferences();
-  const token = standardToken(store);
-  const client = createHttpClient();
-  try {
-    const res = await client.post(`${ApiBases.transport()}/inspections`, {
-      headers: ApiHeaders.json(token),
-      body: { kind: 'json', text: JSON.stringify(body) },
-    });
-    if (res.status !== 200 && res.status !== 201)
-      throw new AppException(inspectionTexts.rejected(res.status));
-  } finally {
-    client.close();
-  }
+  const res = await apiRequest({
+    method: 'POST',
+    url: `${ApiBases.transport()}/inspections`,
+    headers: ApiHeaders.json,
+    token: standardToken,
+    body: { kind: 'json', text: JSON.stringify(body) },
+  });
+  if (res.status !== 200 && res.status !== 201) throw new AppException(inspectionTexts.rejected(res.status));
 }
 
 /**

@@ -1,12 +1,11 @@
-import { ApiConfig } from '../../core/api_config';
 import { StateError } from '../../core/errors';
 import { debugLog } from '../../core/log';
-import { ApiHeaders, standardToken } from '../../core/mobile_api';
+import { apiRequest } from '../../core/api_request';
+import { ApiBases, ApiHeaders, standardToken } from '../../core/mobile_api';
 import { ValueNotifier } from '../../core/notifier';
 import { LocationCompat } from '../../core/services/device/location_compat';
 import { PositionFix } from '../../core/services/device/position_fix';
 import { deviceChannel, type FleetGpsStatus } from '../../platform/device';
-import { createHttpClient } from '../../platform/http';
 import { permissionService } from '../../platform/permissions';
 import { getPreferences } from '../../platform/preferences';
 import { TrackingSession, trackingSessionKey } from './tracking_session';
@@ -266,10 +265,12 @@ export class TelematicsService {
     if (this._nextUploadAt !== null && this._nextUploadAt > Date.now()) return;
     this._uploadBusy = true;
     this._nextUploadAt = Date.now() + uploadSpacingMs;
-    const client = createHttpClient();
     try {
-      const res = await client.post(`${ApiConfig.baseUrl}/api/transport/telemetry`, {
-        headers: ApiHeaders.json(this._token),
+      const res = await apiRequest({
+        method: 'POST',
+        url: `${ApiBases.transport()}/telemetry`,
+        headers: ApiHeaders.json,
+        token: this._token,
         body: { kind: 'json', text: JSON.stringify(gpsPayload(fix, this._vehicleId, this._tripId)) },
         timeoutMs: uploadTimeoutMs,
       });
@@ -295,7 +296,6 @@ export class TelematicsService {
       }
       if (failLoudly) throw e;
     } finally {
-      client.close();
       this._uploadBusy = false;
     }
   }

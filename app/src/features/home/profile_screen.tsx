@@ -13,6 +13,7 @@ import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../../core/errors';
 import { debugLog } from '../../core/log';
 import { showFailure, showHint, showSuccess } from '../../core/messages';
+import { apiRequest } from '../../core/api_request';
 import { ApiBases, ApiHeaders, standardToken } from '../../core/mobile_api';
 import { MobileSession } from '../../core/mobile_session';
 import { rootNavigator, useMounted } from '../../core/navigation';
@@ -20,7 +21,6 @@ import { createBiometricAuthenticator } from '../../platform/biometrics';
 import { createHttpClient, type HttpClient } from '../../platform/http';
 import { fileName, imagePicker, type PickedImage } from '../../platform/image_picker';
 import { getPreferences } from '../../platform/preferences';
-import { LoginScreen } from '../auth/presentation/pages/login_screen';
 import { AppBar } from '../../core/widgets/app_bar';
 import './profile_screen.css';
 import { PreferenceKeys } from '../../core/preference_keys';
@@ -127,11 +127,13 @@ export function ProfileScreen() {
     const client = createHttpClient();
     clients.current.add(client);
     try {
-      const store = await getPreferences();
-      const token = standardToken(store);
       const bytes = await picked.read();
-      const res = await client.post(`${ApiBases.module()}/user/profile-picture`, {
-        headers: ApiHeaders.multipart(token),
+      const res = await apiRequest({
+        method: 'POST',
+        url: `${ApiBases.module()}/user/profile-picture`,
+        headers: ApiHeaders.multipart,
+        token: standardToken,
+        client,
         body: {
           kind: 'multipart',
           fields: [],

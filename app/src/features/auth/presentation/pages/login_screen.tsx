@@ -5,15 +5,15 @@ import { ApiConfig } from '../../../../core/api_config';
 import { BrandingService } from '../../../../core/branding_service';
 import { errorText } from '../../../../core/errors';
 import { showFailure, showHint } from '../../../../core/messages';
-import { ApiBases, ApiHeaders } from '../../../../core/mobile_api';
+import { isJsonObject, memberText } from '../../../../core/json';
 import { useMounted, useNavigator } from '../../../../core/navigation';
 import { useNotifier } from '../../../../core/notifier';
 import { BiometricService } from '../../../../core/services/auth/biometric_service';
 import { settings } from '../../../../core/settings';
 import { SystemLogo } from '../../../../core/widgets/system_logo';
-import { createHttpClient } from '../../../../platform/http';
 import { urlLauncher } from '../../../../platform/launcher';
 import { getPreferences } from '../../../../platform/preferences';
+import { sendSignIn } from '../../sign_in_request';
 import { offerBiometricSetup } from './biometric_setup_prompt';
 import './login_screen.css';
 import { PreferenceKeys } from '../../../../core/preference_keys';
@@ -21,35 +21,6 @@ import { PreferenceKeys } from '../../../../core/preference_keys';
 // Loaded on demand, so that start-up loads only the splash and this screen.
 const loadMainScreen = () => import('../../../../main_screen');
 const loadServerScanner = () => import('./server_scanner_screen');
-
-const loginTimeoutMs = 20_000;
-
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** A JSON value in its text form; absent and null give undefined. */
-function textOf(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
-
-/** The answer as a JSON object; a body that is not one becomes a `message` saying so. */
-export function _decodeResponse(body: string): JsonObject {
-  try {
-    const json: unknown = JSON.parse(body);
-    if (isObject(json)) return json;
-  } catch {
-    // Not JSON: said below.
-  }
-  return {
-    message:
-      body.trim() !== '' ? 'Server returned an unexpected response.' : 'Server returned an empty response.',
-  };
-}
 
 interface FieldErrors {
   server?: string;
@@ -169,29 +140,15 @@ export function LoginScreen() {
     setIsLoading(true);
     try {
       await _applyServerUrl();
-      const client = createHttpClient();
-      let res;
-      try {
-        res = await client.post(`${ApiBases.root()}/api/login`, {
-          headers: ApiHeaders.public(),
-          timeoutMs: loginTimeoutMs,
-          body: {
-            kind: 'form',
-            fields: { email: typedEmail, password: typedPassword, device_name: 'Mobile App' },
-          },
-        });
-      } finally {
-        client.close();
-      }
-      const json = _decodeResponse(res.body);
-      const token = textOf(json.token);
-      if (res.status === 200 && token !== undefined && token.trim() !== '') {
-        const user = isObject(json.user) ? json.user : {};
+      const { status, json } = await sendSignIn(typedEmail, typedPassword);
+      const token = memberText(json.token);
+      if (status === 200 && token !== undefined && token.trim() !== '') {
+        const user = isJsonObject(json.user) ? json.user : {};
         const store = await getPreferences();
         await store.setString(PreferenceKeys.authToken, token);
         await store.setString(PreferenceKeys.apiToken, token);
-        await store.setString(PreferenceKeys.userName, textOf(user.name) ?? 'User');
-        await store.setString(PreferenceKeys.userEmail, textOf(user.email) ?? typedEmail);
+        await store.setString(PreferenceKeys.userName, memberText(user.name) ?? 'User');
+        await store.setString(PreferenceKeys.userEmail, memberText(user.email) ?? typedEmail);
         if (mounted.current) setPassword('');
         if (!mounted.current) return;
         await offerBiometricSetup(mounted);
@@ -202,7 +159,7 @@ export function LoginScreen() {
         return;
       }
       if (mounted.current) {
-        const message = textOf(json.message);
+        const message = memberText(json.message);
         showFailure(message ? message : 'Authentication failed.');
       }
     } catch (e) {
