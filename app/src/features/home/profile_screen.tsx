@@ -21,6 +21,7 @@ import { createBiometricAuthenticator } from '../../platform/biometrics';
 import { createHttpClient, type HttpClient } from '../../platform/http';
 import { fileName, imagePicker, type PickedImage } from '../../platform/image_picker';
 import { getPreferences } from '../../platform/preferences';
+import { LoginScreen } from '../auth/presentation/pages/login_screen';
 import { AppBar } from '../../core/widgets/app_bar';
 import './profile_screen.css';
 import { PreferenceKeys } from '../../core/preference_keys';
