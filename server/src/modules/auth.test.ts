@@ -114,3 +114,108 @@ describe('tokens', () => {
     expect(again.statusCode).toBe(401);
   });
 });
+
+describe('sign-in limits', () => {
+  let limited: DemoServer;
+  let limitedDir: string;
+
+  beforeAll(async () => {
+    limitedDir = mkdtempSync(join(tmpdir(), 'zel-auth-limit-'));
+    limited = await buildServer({
+      dbFile: ':memory:',
+      uploadsDir: join(limitedDir, 'uploads'),
+      signInLimits: { perAddress: 4, perAccount: 2, windowMs: 60_000 },
+    });
+  });
+
+  afterAll(async () => {
+    await limited.app.close();
+    limited.db.close();
+    rmSync(limitedDir, { recursive: true, force: true });
+  });
+
+  const attempt = (from: string, email: string, password = 'wrong') =>
+    limited.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      remoteAddress: from,
+      payload: { email, password },
+    });
+
+  it('answers 429 with retry-after and a message past the attempts of one account, from any address', async () => {
+    const { email, password } = limited.credentials;
+    expect((await attempt('10.0.0.1', email)).statusCode).toBe(401);
+    expect((await attempt('10.0.0.2', email.toUpperCase())).statusCode).toBe(401);
+    // Even the right password is refused until the window has passed.
+    const refused = await attempt('10.0.0.3', ` ${email}`, password);
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(59);
+    expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(60);
+    expect(refused.json()).toEqual({ message: 'Too many sign-in attempts. Please try again later.' });
+    // Another account is not held back.
+    expect((await attempt('10.0.0.3', 'sam.driver@kestrov.com', password)).statusCode).toBe(200);
+  });
+
+  it('answers 429 past the attempts from one address, whatever the accounts', async () => {
+    const statuses: number[] = [];
+    for (const email of ['a@x.test', 'b@x.test', 'c@x.test', '', 'd@x.test']) {
+      statuses.push((await attempt('10.0.0.9', email)).statusCode);
+    }
+    expect(statuses).toEqual([401, 401, 401, 422, 429]);
+    expect((await attempt('10.0.0.10', 'e@x.test')).statusCode).toBe(401);
+  });
+
+  it('holds by default against a guessing run', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 25; i++) {
+      const res = await server.app.inject({
+        method: 'POST',
+        url: '/api/login',
+        remoteAddress: '10.1.0.1',
+        payload: { email: `guess${i % 3}@x.test`, password: 'wrong' },
+      });
+      statuses.push(res.statusCode);
+    }
+    expect(statuses.slice(0, 20).every((s) => s === 401)).toBe(true);
+    expect(statuses.slice(20)).toEqual([429, 429, 429, 429, 429]);
+  });
+});
+
+describe('password hashing under a burst of sign-ins', () => {
+  it('leaves the server answering other requests within 200 ms during 200 parallel sign-ins', async () => {
+    const burstDir = mkdtempSync(join(tmpdir(), 'zel-auth-burst-'));
+    const burst = await buildServer({
+      dbFile: ':memory:',
+      uploadsDir: join(burstDir, 'uploads'),
+      signInLimits: { perAddress: 1000, perAccount: 1000 },
+    });
+    try {
+      const base = await burst.app.listen({ port: 0, host: '127.0.0.1' });
+      const { email, password } = burst.credentials;
+      let answered = 0;
+      const logins = Array.from({ length: 200 }, () =>
+        fetch(`${base}/api/login`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+          body: JSON.stringify({ email, password }),
+        }).then((r) => {
+          answered++;
+          return r.status;
+        }),
+      );
+      await new Promise((r) => setTimeout(r, 100));
+      const started = performance.now();
+      const other = await fetch(`${base}/api/mobile/branding`);
+      const waited = performance.now() - started;
+      expect(other.status).toBe(200);
+      // The request was answered while the sign-ins were still being hashed.
+      expect(answered).toBeLessThan(150);
+      expect(waited).toBeLessThan(200);
+      expect(await Promise.all(logins)).toEqual(Array(200).fill(200));
+    } finally {
+      await burst.app.close();
+      burst.db.close();
+      rmSync(burstDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});

@@ -210,6 +210,37 @@ describe('POST /api/v1/work-orders/:key/complete', () => {
     });
   });
 
+  it('serves the photos to signed-in users only, and nothing outside their folder', async () => {
+    const key = await newTicket();
+    await completion(key, fields(), [{ field: 'evidence_photos[0]', bytes: jpeg, filename: 'a.jpg' }]);
+    const { stored_path: path } = server.db
+      .prepare(
+        `SELECT p.stored_path FROM work_order_photos p JOIN work_order_completions c ON c.id = p.completion_id
+         JOIN tickets t ON t.id = c.ticket_id WHERE t.key = ?`,
+      )
+      .get(key) as { stored_path: string };
+    const file = path.split('/')[1];
+
+    const signedIn = await call(`/uploads/${path}`);
+    expect(signedIn.status).toBe(200);
+    expect(Buffer.from(await signedIn.arrayBuffer())).toEqual(jpeg);
+    for (const auth of [null, 'forged']) {
+      const res = await call(`/uploads/${path}`, { auth });
+      expect(res.status).toBe(401);
+      expect(await res.json()).toEqual({ message: 'Unauthenticated.' });
+    }
+    // Around the check through the public pictures' folder.
+    for (const url of [
+      `/uploads/profile-pictures/..%2fwork-orders%2f${file}`,
+      `/uploads/profile-pictures/%2e%2e/work-orders/${file}`,
+      `/uploads/./work-orders/${file}`,
+      `/uploads/Work-Orders/${file}`,
+    ]) {
+      const res = await call(url, { auth: null });
+      expect(res.status, url).not.toBe(200);
+    }
+  });
+
   it('leaves an incomplete work order in progress', async () => {
     const key = await newTicket();
     const res = await completion(key, [

@@ -89,6 +89,17 @@ describe('POST /api/v1/user/profile-picture', () => {
     expect(readdirSync(join(dir, 'uploads', 'profile-pictures'))).toEqual([second.split('/')[1]]);
   });
 
+  it('leaves exactly the recorded picture after 200 parallel uploads', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        upload([{ field: 'profile_picture', bytes: Buffer.concat([png, Buffer.from(String(i))]), filename: 'p.png' }]),
+      ),
+    );
+    expect(answers.map((r) => r.status)).toEqual(Array(200).fill(200));
+    const name = storedPicture()!;
+    expect(readdirSync(join(dir, 'uploads', 'profile-pictures'))).toEqual([name.split('/')[1]]);
+  });
+
   it.each([
     ['no token', [{ field: 'profile_picture', bytes: png, filename: 'p.png' }], null, 401],
     ['a revoked-looking token', [{ field: 'profile_picture', bytes: png, filename: 'p.png' }], 'nope', 401],
