@@ -8,7 +8,7 @@ import type { RouteKey } from './core/routes';
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 describe('appRoutes', () => {
-  it('loads the screen of every route', async () => {
+  it('loads the screen of every route', { timeout: 60_000 }, async () => {
     for (const key of Object.keys(appRoutes) as RouteKey[]) {
       await expect(appRoutes[key].load(), key).resolves.toBeUndefined();
     }

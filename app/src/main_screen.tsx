@@ -17,42 +17,30 @@ import {
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { errorText } from './core/errors';
 import { confirm, showFailure } from './core/messages';
-import { useMounted, useNavigator } from './core/navigation';
+import { useMounted } from './core/navigation';
 import { useNotifier } from './core/notifier';
-import { HomeScreen } from './features/home/home_screen';
+import { preloadRoutes } from './core/routes';
+import { useRoutes } from './core/use_routes';
 import { TripManager } from './features/fleet/trip_manager';
-import { moduleScreens } from './features/services/module_screens';
-import { ServicesHubScreen } from './features/services/services_hub_screen';
 import { afterFirstFrame, appLifecycle } from './platform/lifecycle';
 import { bannerContent, startRestoreHooks, stopDialogText } from './main_screen_state';
 import './main_screen.css';
-
-// The map and its screen load when the banner is first tapped.
-async function openLiveTracking(nav: ReturnType<typeof useNavigator>): Promise<void> {
-  const { LiveTrackingScreen } = await import('./features/fleet/live_tracking_screen');
-  await nav.push(<LiveTrackingScreen />);
-}
 
 interface Destination {
   label: string;
   icon: string;
   selectedIcon: string;
-  build: () => ReactNode;
+  shows: 'home' | 'operations' | 'finance' | 'fleet' | 'services' | 'communications';
 }
 
 /** The six destinations, in bar order. */
 const destinations: readonly Destination[] = [
-  { label: 'Home', icon: homeOutline, selectedIcon: home, build: () => <HomeScreen /> },
-  { label: 'Ops', icon: constructOutline, selectedIcon: construct, build: moduleScreens.operations },
-  { label: 'Finance', icon: receiptOutline, selectedIcon: receipt, build: moduleScreens.finance },
-  { label: 'Fleet', icon: carOutline, selectedIcon: car, build: moduleScreens.fleet },
-  { label: 'Services', icon: gridOutline, selectedIcon: grid, build: () => <ServicesHubScreen /> },
-  {
-    label: 'Comms',
-    icon: chatbubblesOutline,
-    selectedIcon: chatbubbles,
-    build: moduleScreens.communications,
-  },
+  { label: 'Home', icon: homeOutline, selectedIcon: home, shows: 'home' },
+  { label: 'Ops', icon: constructOutline, selectedIcon: construct, shows: 'operations' },
+  { label: 'Finance', icon: receiptOutline, selectedIcon: receipt, shows: 'finance' },
+  { label: 'Fleet', icon: carOutline, selectedIcon: car, shows: 'fleet' },
+  { label: 'Services', icon: gridOutline, selectedIcon: grid, shows: 'services' },
+  { label: 'Comms', icon: chatbubblesOutline, selectedIcon: chatbubbles, shows: 'communications' },
 ];
 
 /** A location pin with a stroke through it. */
@@ -86,7 +74,7 @@ function sharingKey(t: TripManager): string {
 }
 
 function GpsBanner({ tripManager }: { tripManager: TripManager }) {
-  const nav = useNavigator();
+  const routes = useRoutes();
   const mounted = useMounted();
   const content = bannerContent({
     isTracking: tripManager.isTracking,
@@ -117,11 +105,11 @@ function GpsBanner({ tripManager }: { tripManager: TripManager }) {
       data-testid="gps-banner"
       role="button"
       tabIndex={0}
-      onClick={() => void openLiveTracking(nav)}
+      onClick={() => void routes.push('live-tracking')}
       onKeyDown={(e) => {
         if (e.key === 'Enter' || e.key === ' ') {
           e.preventDefault();
-          void openLiveTracking(nav);
+          void routes.push('live-tracking');
         }
       }}
     >
@@ -153,6 +141,7 @@ function GpsBanner({ tripManager }: { tripManager: TripManager }) {
 export function MainScreen() {
   const [selectedIndex, setSelectedIndex] = useState(0);
   const tripManager = useRef(TripManager.instance).current;
+  const routes = useRoutes();
   const mounted = useMounted();
   useNotifier(tripManager, sharingKey);
   // The telematics notifiers are also watched directly, in case they change without the manager.
@@ -170,6 +159,9 @@ export function MainScreen() {
     [tripManager, mounted],
   );
 
+  // The other destinations load once the first is shown, so that a tap shows them at once.
+  useEffect(() => preloadRoutes(destinations.map((d) => d.shows)), []);
+
   const bannerVisible = tripManager.isTracking || tripManager.resumePending;
   // Under the banner the destination lays out as if there were no status bar above it.
   const bodyStyle = bannerVisible ? ({ '--ion-safe-area-top': '0px' } as CSSProperties) : undefined;
@@ -179,7 +171,7 @@ export function MainScreen() {
       {bannerVisible && <GpsBanner tripManager={tripManager} />}
       <div className="zel-main-body" style={bodyStyle} data-testid="main-body">
         <div key={selectedIndex} className="zel-main-destination">
-          {destinations[selectedIndex].build()}
+          {routes.page(destinations[selectedIndex].shows) as ReactNode}
         </div>
       </div>
       <nav className="zel-nav-bar" role="tablist" aria-label="Destinations">

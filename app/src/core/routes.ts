@@ -74,9 +74,9 @@ export type RouteResult<K extends RouteKey> = RouteTable[K]['result'];
 /** How the root shows one route. */
 export interface RouteScreen<Props> {
   /** Loads the screen's code; completes at once when it is loaded already. */
-  load(): Promise<void>;
+  readonly load: () => Promise<void>;
   /** A new page of the screen for these props, as the view layer builds it. */
-  page(props: Props): unknown;
+  readonly page: (props: Props) => unknown;
 }
 
 /** The screen of every route. */
@@ -158,6 +158,11 @@ export class RouteOpener {
 
 /** Routes on the app's one navigator. */
 export const routes = new RouteOpener(rootNavigator);
+
+/** Loads a route's screen, for a caller that reports a failure before it opens the route. */
+export function loadRoute(key: RouteKey): Promise<void> {
+  return screenOf(key).load();
+}
 
 /** Starts loading the routes' screens; failures are left to the opening that needs them. */
 export function preloadRoutes(keys: readonly RouteKey[]): void {

@@ -4,7 +4,8 @@ import { locate } from 'ionicons/icons';
 import { errorText } from '../../core/errors';
 import { debugLog } from '../../core/log';
 import { confirm, showDialog, showFailure, showHint } from '../../core/messages';
-import { useMounted, useNavigator } from '../../core/navigation';
+import { useMounted } from '../../core/navigation';
+import { useRoutes } from '../../core/use_routes';
 import { settings } from '../../core/settings';
 import { GeoPoint } from '../../core/services/device/position_fix';
 import { LocationCompat } from '../../core/services/device/location_compat';
@@ -13,7 +14,6 @@ import { getPreferences } from '../../platform/preferences';
 import { FleetRepository, idText, type VehicleRecord } from './fleet_repository';
 import { GpsStatusCard } from './gps_status_card';
 import { OpenStreetFleetMap, type MapPoint } from './open_street_fleet_map';
-import { PreTripInspectionScreen } from './pre_trip_inspection_screen';
 import { TripManager } from './trip_manager';
 import { AppBar } from '../../core/widgets/app_bar';
 import './live_tracking_screen.css';
@@ -104,7 +104,7 @@ function _confirmBackgroundSharing(): Promise<boolean> {
  * Its lasting state is the trip manager's; the screen keeps only what it shows.
  */
 export function LiveTrackingScreen() {
-  const nav = useNavigator();
+  const routes = useRoutes();
   const mounted = useMounted();
   const trip = TripManager.instance;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -203,7 +203,7 @@ export function LiveTrackingScreen() {
       const store = await getPreferences();
       await store.setString(PreferenceKeys.activeVehicleId, vehicleId);
       if (!mounted.current) return;
-      const inspected = await nav.push<boolean>(<PreTripInspectionScreen vehicle={record} />);
+      const inspected = await routes.push('pre-trip-inspection', { vehicle: record }, { signal: mounted.signal });
       if (!mounted.current || inspected !== true) return;
       setFollowing(true);
       await trip.startTrip(trip.currentLocation ?? point);

@@ -8,14 +8,13 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { BrandingService } from '../../core/branding_service';
-import { useMounted, useNavigator } from '../../core/navigation';
+import { useMounted } from '../../core/navigation';
 import { useNotifier } from '../../core/notifier';
+import { useRoutes } from '../../core/use_routes';
 import { SystemLogo } from '../../core/widgets/system_logo';
 import { getPreferences } from '../../platform/preferences';
 import { textScale } from '../../platform/text_scale';
-import { moduleScreens } from '../services/module_screens';
 import { greeting, matchModules, normalizeQuery, type CatalogueEntry } from './module_catalogue';
-import { ProfileScreen } from './profile_screen';
 import './home_screen.css';
 import { PreferenceKeys } from '../../core/preference_keys';
 
@@ -47,7 +46,7 @@ function ModuleTile({ entry, onOpen }: { entry: CatalogueEntry; onOpen: () => vo
 
 /** The first destination: a greeting, the searchable catalogue of business modules, the profile. */
 export function HomeScreen() {
-  const nav = useNavigator();
+  const routes = useRoutes();
   const mounted = useMounted();
   const branding = useNotifier(BrandingService.instance.brandingNotifier);
   const scale = useTextScale();
@@ -63,7 +62,7 @@ export function HomeScreen() {
     void _loadUser();
   }, [mounted]);
 
-  const _open = (entry: CatalogueEntry) => void nav.push(moduleScreens[entry.opens]());
+  const _open = (entry: CatalogueEntry) => void routes.push(entry.opens);
   const searching = normalizeQuery(query) !== '';
   const matches = matchModules(query);
 
@@ -81,7 +80,7 @@ export function HomeScreen() {
             <IonButton
               aria-label="Your profile"
               title="Your profile"
-              onClick={() => void nav.push(<ProfileScreen />)}
+              onClick={() => void routes.push('profile')}
             >
               <IonIcon slot="icon-only" icon={personCircleOutline} />
             </IonButton>

@@ -8,14 +8,14 @@ import {
   handRightOutline,
   libraryOutline,
 } from 'ionicons/icons';
-import type { ModuleKey } from '../services/module_screens';
+import type { RouteKey } from '../../core/routes';
 
 /** One business module of the home catalogue. */
 export interface CatalogueEntry {
   readonly title: string;
   readonly detail: string;
   readonly icon: string;
-  readonly opens: ModuleKey;
+  readonly opens: RouteKey;
 }
 
 /** The eight business modules, in the order the home screen lists them. */

@@ -16,12 +16,12 @@ import { showFailure, showHint, showSuccess } from '../../core/messages';
 import { apiRequest } from '../../core/api_request';
 import { ApiBases, ApiHeaders, standardToken } from '../../core/mobile_api';
 import { MobileSession } from '../../core/mobile_session';
-import { rootNavigator, useMounted } from '../../core/navigation';
+import { useMounted } from '../../core/navigation';
+import { routes } from '../../core/routes';
 import { createBiometricAuthenticator } from '../../platform/biometrics';
 import { createHttpClient, type HttpClient } from '../../platform/http';
 import { fileName, imagePicker, type PickedImage } from '../../platform/image_picker';
 import { getPreferences } from '../../platform/preferences';
-import { LoginScreen } from '../auth/presentation/pages/login_screen';
 import { AppBar } from '../../core/widgets/app_bar';
 import './profile_screen.css';
 import { PreferenceKeys } from '../../core/preference_keys';
@@ -164,7 +164,7 @@ export function ProfileScreen() {
       debugLog(`Sign-out failed: ${errorText(e)}`);
       return;
     }
-    if (mounted.current) rootNavigator.clearAndPush(<LoginScreen />);
+    if (mounted.current) void routes.clearAndPush('sign-in');
   };
 
   return (

@@ -14,8 +14,8 @@ import {
   videocam,
 } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
-import { useNavigator } from '../../core/navigation';
-import { moduleScreens, type ModuleKey } from './module_screens';
+import type { RouteKey } from '../../core/routes';
+import { useRoutes } from '../../core/use_routes';
 import { AppBar } from '../../core/widgets/app_bar';
 import './services_hub_screen.css';
 
@@ -34,7 +34,7 @@ interface ServiceTile {
   readonly label: string;
   readonly icon: string;
   readonly accent: string;
-  readonly opens: ModuleKey;
+  readonly opens: RouteKey;
 }
 
 /** The hub's sections and tiles, in order. */
@@ -61,7 +61,7 @@ export const serviceSections: readonly { title: string; tiles: readonly ServiceT
     title: 'Administration',
     tiles: [
       { label: 'HR Hub', icon: people, accent: accents.redAccent, opens: 'hr' },
-      { label: 'Assets', icon: qrCode, accent: accents.blueGrey, opens: 'assets' },
+      { label: 'Assets', icon: qrCode, accent: accents.blueGrey, opens: 'asset-scanner' },
       { label: 'Announcements', icon: megaphone, accent: accents.blueGrey, opens: 'announcements' },
       { label: 'Analytics', icon: barChart, accent: accents.blueGrey, opens: 'analytics' },
     ],
@@ -73,13 +73,13 @@ function SectionHeader({ text }: { text: string }) {
 }
 
 function ServiceIcon({ tile }: { tile: ServiceTile }) {
-  const nav = useNavigator();
+  const routes = useRoutes();
   return (
     <button
       type="button"
       className="zel-hub-tile"
       style={{ '--tile-accent': tile.accent } as CSSProperties}
-      onClick={() => void nav.push(moduleScreens[tile.opens]())}
+      onClick={() => void routes.push(tile.opens)}
     >
       <span className="zel-hub-tile-circle">
         <IonIcon icon={tile.icon} aria-hidden="true" />

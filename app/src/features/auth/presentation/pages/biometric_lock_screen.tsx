@@ -1,9 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { fingerPrint, logOutOutline, shieldCheckmark } from 'ionicons/icons';
-import { rootNavigator } from '../../../../core/navigation';
 import { useNotifier } from '../../../../core/notifier';
-import { LoginScreen } from './login_screen';
+import { routes } from '../../../../core/routes';
 import { BiometricLockController } from './biometric_lock_controller';
 import './biometric_lock_screen.css';
 
@@ -21,7 +20,7 @@ export function BiometricLockScreen({ child }: BiometricLockScreenProps) {
   const [controller] = useState(
     () =>
       new BiometricLockController({
-        onSignedOut: () => rootNavigator.clearAndPush(<LoginScreen />),
+        onSignedOut: () => void routes.clearAndPush('sign-in'),
       }),
   );
   const isLocked = useNotifier(controller, (c) => c.isLocked);

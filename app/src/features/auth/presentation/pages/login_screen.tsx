@@ -6,7 +6,9 @@ import { BrandingService } from '../../../../core/branding_service';
 import { errorText } from '../../../../core/errors';
 import { showFailure, showHint } from '../../../../core/messages';
 import { isJsonObject, memberText } from '../../../../core/json';
-import { useMounted, useNavigator } from '../../../../core/navigation';
+import { useMounted } from '../../../../core/navigation';
+import { loadRoute } from '../../../../core/routes';
+import { useRoutes } from '../../../../core/use_routes';
 import { useNotifier } from '../../../../core/notifier';
 import { BiometricService } from '../../../../core/services/auth/biometric_service';
 import { settings } from '../../../../core/settings';
@@ -17,10 +19,6 @@ import { sendSignIn } from '../../sign_in_request';
 import { offerBiometricSetup } from './biometric_setup_prompt';
 import './login_screen.css';
 import { PreferenceKeys } from '../../../../core/preference_keys';
-
-// Loaded on demand, so that start-up loads only the splash and this screen.
-const loadMainScreen = () => import('../../../../main_screen');
-const loadServerScanner = () => import('./server_scanner_screen');
 
 interface FieldErrors {
   server?: string;
@@ -92,7 +90,7 @@ function Field({
 
 /** Where a user chooses the ERP server and signs in with e-mail and password. */
 export function LoginScreen() {
-  const nav = useNavigator();
+  const routes = useRoutes();
   const mounted = useMounted();
   const branding = useNotifier(BrandingService.instance.brandingNotifier);
   const [serverUrl, setServerUrl] = useState(() => ApiConfig.baseUrl || ApiConfig.defaultServerUrl);
@@ -153,9 +151,9 @@ export function LoginScreen() {
         if (!mounted.current) return;
         await offerBiometricSetup(mounted);
         if (!mounted.current) return;
-        const { MainScreen } = await loadMainScreen();
+        await loadRoute('main-screen');
         if (!mounted.current) return;
-        nav.replace(<MainScreen />);
+        void routes.replace('main-screen');
         return;
       }
       if (mounted.current) {
@@ -171,9 +169,7 @@ export function LoginScreen() {
   };
 
   const _openServerScanner = async () => {
-    const { ServerScannerScreen } = await loadServerScanner();
-    if (!mounted.current) return;
-    await nav.push(<ServerScannerScreen />);
+    await routes.push('server-scanner', {}, { signal: mounted.signal });
     if (mounted.current) setServerUrl(ApiConfig.baseUrl);
   };
 

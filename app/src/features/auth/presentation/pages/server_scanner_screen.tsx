@@ -6,9 +6,9 @@ import { BrandingService } from '../../../../core/branding_service';
 import { AppException, errorText } from '../../../../core/errors';
 import { showFailure, showSuccess } from '../../../../core/messages';
 import { useCanGoBack, useMounted, useNavigator } from '../../../../core/navigation';
+import { useRoutes } from '../../../../core/use_routes';
 import { BarcodeScannerView, createBarcodeScanner } from '../../../../platform/barcode_scanner';
 import { missingDomainMessage, readProvisioningPayload } from '../../provisioning_payload';
-import { LoginScreen } from './login_screen';
 import { AppBar } from '../../../../core/widgets/app_bar';
 import './server_scanner_screen.css';
 
@@ -18,6 +18,7 @@ import './server_scanner_screen.css';
  */
 export function ServerScannerScreen() {
   const nav = useNavigator();
+  const routes = useRoutes();
   const mounted = useMounted();
   const canGoBack = useCanGoBack();
   const canGoBackRef = useRef(canGoBack);
@@ -34,7 +35,7 @@ export function ServerScannerScreen() {
 
   const leave = () => {
     if (canGoBackRef.current) nav.pop(true);
-    else nav.replace(<LoginScreen />);
+    else void routes.replace('sign-in');
   };
 
   const _processBarcode = async (text: string) => {

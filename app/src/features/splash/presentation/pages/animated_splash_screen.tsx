@@ -1,8 +1,10 @@
-import { useEffect, useRef, useState, type AnimationEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type AnimationEvent } from 'react';
 import { BrandingService } from '../../../../core/branding_service';
 import { MobileSession } from '../../../../core/mobile_session';
-import { useMounted, useNavigator } from '../../../../core/navigation';
+import { useMounted } from '../../../../core/navigation';
 import { useNotifier } from '../../../../core/notifier';
+import { preloadRoutes, type RouteKey } from '../../../../core/routes';
+import { useRoutes } from '../../../../core/use_routes';
 import { SystemLogo } from '../../../../core/widgets/system_logo';
 import { getPreferences } from '../../../../platform/preferences';
 import './animated_splash_screen.css';
@@ -13,24 +15,22 @@ export const splashAnimationMs = 1500;
 const waitAfterAnimationMs = 500;
 const crossFadeMs = 800;
 
-// The three destinations load while the splash animates, not before its first frame.
-const loadLogin = () => import('../../../auth/presentation/pages/login_screen');
-const loadLock = () => import('../../../auth/presentation/pages/biometric_lock_screen');
-const loadMain = () => import('../../../../main_screen');
+/** Where the splash can lead; they load while it animates, not before its first frame. */
+const destinations: readonly RouteKey[] = ['sign-in', 'main-screen', 'lock-screen'];
 
 /**
  * The first page: the logo and the app's name grow and fade in; then the saved login is checked and
  * the splash gives its place to sign-in, the biometric lock or the main screen.
  */
 export function AnimatedSplashScreen() {
-  const nav = useNavigator();
+  const routes = useRoutes();
   const mounted = useMounted();
   const branding = useNotifier(BrandingService.instance.brandingNotifier);
   const [completed, setCompleted] = useState(false);
   const started = useRef(false);
 
   useEffect(() => {
-    for (const load of [loadLogin, loadMain, loadLock]) void load().catch(() => undefined);
+    preloadRoutes(destinations);
   }, []);
 
   useEffect(() => {
@@ -47,24 +47,11 @@ export function AnimatedSplashScreen() {
       const store = await getPreferences();
       const biometric = store.getBool(PreferenceKeys.biometricEnabled) ?? false;
       if (!mounted.current) return;
-      let next: ReactNode;
-      if (!valid) {
-        const { LoginScreen } = await loadLogin();
-        next = <LoginScreen />;
-      } else {
-        const { MainScreen } = await loadMain();
-        if (biometric) {
-          const { BiometricLockScreen } = await loadLock();
-          next = <BiometricLockScreen child={<MainScreen />} />;
-        } else {
-          next = <MainScreen />;
-        }
-      }
-      if (!mounted.current) return;
-      nav.replace(next, { transition: 'fade', durationMs: crossFadeMs });
+      const next = !valid ? 'sign-in' : biometric ? 'lock-screen' : 'main-screen';
+      void routes.replace(next, {}, { transition: 'fade', durationMs: crossFadeMs, signal: mounted.signal });
     })();
     return () => clearTimeout(timer);
-  }, [completed, mounted, nav]);
+  }, [completed, mounted, routes]);
 
   const onScaleEnd = (e: AnimationEvent<HTMLDivElement>) => {
     if (e.target === e.currentTarget) setCompleted(true);
