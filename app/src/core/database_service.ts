@@ -143,6 +143,15 @@ export class DatabaseService {
     return (await db.query(pendingQuery, ['pending', scope])) as SyncTaskRow[];
   }
 
+  /** The `files_map` text of every queued row, whatever its owner or status. */
+  async getQueuedFilesMaps(): Promise<string[]> {
+    const db = await this.database;
+    const rows = await db.query(
+      "SELECT files_map FROM sync_queue WHERE files_map IS NOT NULL AND files_map != ''",
+    );
+    return rows.map((r) => String(r.files_map));
+  }
+
   /** Deletes the row with this `id`; durable once the promise resolves. */
   async markSyncTaskCompleted(id: string): Promise<void> {
     const db = await this.database;

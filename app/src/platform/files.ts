@@ -16,6 +16,8 @@ export interface AppFiles {
   copy(from: string, to: string): Promise<void>;
   /** Deletes the file; a file that is not there is not an error. */
   delete(path: string): Promise<void>;
+  /** The names of the files directly in the folder (not its subfolders); none when it does not exist. */
+  list(dir: string): Promise<string[]>;
 }
 
 /** `dir` and `name` joined by one `/`. */
@@ -65,6 +67,13 @@ export class MemoryFiles implements AppFiles {
 
   async delete(path: string): Promise<void> {
     this.files.delete(path);
+  }
+
+  async list(dir: string): Promise<string[]> {
+    const folder = joinPath(dir, '');
+    return [...this.files.keys()]
+      .filter((p) => p.startsWith(folder) && !p.slice(folder.length).includes('/'))
+      .map(basename);
   }
 }
 

@@ -51,6 +51,12 @@ export class NativeFiles implements AppFiles {
     if (await this.exists(path)) await Filesystem.deleteFile({ path });
   }
 
+  async list(dir: string): Promise<string[]> {
+    if (!(await this.exists(dir))) return [];
+    const { files } = await Filesystem.readdir({ path: dir });
+    return files.filter((f) => f.type === 'file').map((f) => f.name);
+  }
+
   private _dataDir(): Promise<string> {
     this._root ??= Filesystem.getUri({ directory: Directory.Data, path: '' }).then(({ uri }) =>
       decodeURIComponent(uri.replace(/^file:\/\//, '')).replace(/\/+$/, ''),

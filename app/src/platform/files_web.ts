@@ -54,6 +54,26 @@ export class OpfsFiles implements AppFiles {
     }
   }
 
+  async list(dir: string): Promise<string[]> {
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await this._folder(
+        dir.split('/').filter((s) => s !== ''),
+        false,
+      );
+    } catch (e) {
+      if (isNotFound(e)) return [];
+      throw e;
+    }
+    const names: string[] = [];
+    for await (const [name, handle] of (
+      folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries()) {
+      if (handle.kind === 'file') names.push(name);
+    }
+    return names;
+  }
+
   private async _folder(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     let folder = await navigator.storage.getDirectory();
     for (const s of segments) folder = await folder.getDirectoryHandle(s, { create });

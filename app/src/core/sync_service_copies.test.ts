@@ -1,0 +1,174 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SyncService, resetSyncServiceForTesting } from './sync_service';
+import { DatabaseService, resetDatabaseServiceForTesting } from './database_service';
+import { ApiConfig } from './api_config';
+import { FakeConnectivity, FakeHostResolver, setConnectivityForTesting } from '../platform/connectivity';
+import { MemoryFiles, setAppFilesForTesting } from '../platform/files';
+import { setPreferencesForTesting, type PreferencesStore } from '../platform/preferences';
+import { MemorySqlitePlatform } from '../platform/sqlite_memory';
+import { setSqlitePlatformForTesting } from '../platform/sqlite';
+
+// The photo copies of the documents folder at start-up, over real SQLite (sql.js) and the files layer.
+// The server does not resolve, so no run sends or deletes anything itself.
+
+const server = 'https://erp.example.com';
+const docs = '/app/documents';
+const at = (name: string) => `${docs}/${name}`;
+
+let files: MemoryFiles;
+let store: PreferencesStore;
+let monitor: FakeConnectivity;
+let logs: string[];
+
+beforeEach(async () => {
+  await resetDatabaseServiceForTesting();
+  resetSyncServiceForTesting();
+  setSqlitePlatformForTesting(new MemorySqlitePlatform());
+  files = new MemoryFiles(docs);
+  setAppFilesForTesting(files);
+  store = setPreferencesForTesting();
+  monitor = new FakeConnectivity(['wifi']);
+  setConnectivityForTesting(monitor, new FakeHostResolver(() => []));
+  ApiConfig.baseUrl = server;
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await resetDatabaseServiceForTesting();
+  setSqlitePlatformForTesting();
+  setAppFilesForTesting();
+  setConnectivityForTesting();
+  ApiConfig.resetForTesting();
+});
+
+async function signInAs(email: string): Promise<void> {
+  await store.setString('user_email', email);
+  await store.setString('api_token', `token-of-${email}`);
+}
+
+/** Queues a multipart row of the signed-in user whose files map is `map` (its text, as given). */
+async function queue(id: string, map: string): Promise<void> {
+  await DatabaseService.instance.enqueueSyncTask(
+    `${server}/api/v1/work-orders/${id}/complete`,
+    id,
+    'POST_MULTIPART',
+    '{}',
+    map,
+  );
+}
+
+const photos = (...names: string[]) =>
+  JSON.stringify(Object.fromEntries(names.map((n, i) => [`photos[${i}]`, at(n)])));
+
+/** Starts the service as start-up does and waits for its first run to end. */
+async function startUp(): Promise<void> {
+  SyncService.instance.initialize();
+  await vi.waitFor(() => expect(SyncService.instance.isSyncing).toBe(false));
+  // The first run may not have begun at the first check.
+  await SyncService.instance.triggerSync();
+}
+
+const left = () => [...files.files.keys()].sort();
+
+interface Case {
+  name: string;
+  /** Rows queued before the start, by owner e-mail: id and files map text. */
+  rows: [email: string, id: string, map: string][];
+  /** Files present before the start. */
+  present: string[];
+  /** Files present after it. */
+  kept: string[];
+}
+
+const cases: Case[] = [
+  {
+    name: 'copies no row names are removed; those of every owner’s rows and other files stay',
+    rows: [
+      ['tech@example.com', 'wo-1', photos('sync_aaa_img_0.jpg', 'sync_aaa_img_1.png')],
+      ['other@example.com', 'wo-2', photos('sync_bbb_img_0.jpg')],
+    ],
+    present: [
+      at('sync_aaa_img_0.jpg'),
+      at('sync_aaa_img_1.png'),
+      at('sync_bbb_img_0.jpg'),
+      at('sync_dead_img_0.jpg'),
+      at('sync_dead_img_1.jpg'),
+      at('profile.jpg'),
+      at('old/sync_nested_img_0.jpg'),
+      '/app/databases/sync_db_img_0.jpg',
+    ],
+    kept: [
+      '/app/databases/sync_db_img_0.jpg',
+      at('old/sync_nested_img_0.jpg'),
+      at('profile.jpg'),
+      at('sync_aaa_img_0.jpg'),
+      at('sync_aaa_img_1.png'),
+      at('sync_bbb_img_0.jpg'),
+    ],
+  },
+  {
+    name: 'an empty queue leaves no copy',
+    rows: [],
+    present: [at('sync_dead_img_0.jpg'), at('sync_dead_img_1.jpg')],
+    kept: [],
+  },
+  {
+    name: 'a files map that does not parse keeps every copy',
+    rows: [
+      ['tech@example.com', 'wo-1', photos('sync_aaa_img_0.jpg')],
+      ['tech@example.com', 'wo-3', '{"photos[0]": '],
+    ],
+    present: [at('sync_aaa_img_0.jpg'), at('sync_dead_img_0.jpg')],
+    kept: [at('sync_aaa_img_0.jpg'), at('sync_dead_img_0.jpg')],
+  },
+];
+
+describe('at start-up, the sync service', () => {
+  for (const c of cases) {
+    it(c.name, async () => {
+      for (const [email, id, map] of c.rows) {
+        await signInAs(email);
+        await queue(id, map);
+      }
+      await signInAs('tech@example.com');
+      for (const path of c.present) await files.write(path, new Uint8Array([1, 2, 3]));
+      await startUp();
+      expect(left()).toEqual(c.kept);
+      // Queued rows are untouched.
+      const rows = await (
+        await DatabaseService.instance.database
+      ).query('SELECT id FROM sync_queue ORDER BY id');
+      expect(rows.map((r) => r.id)).toEqual(c.rows.map(([, id]) => id).sort());
+    });
+  }
+
+  it('removes the copies of a row delivered just before the page died, and only at start-up', async () => {
+    await signInAs('tech@example.com');
+    await queue('wo-1', photos('sync_aaa_img_0.jpg', 'sync_aaa_img_1.jpg'));
+    await files.write(at('sync_aaa_img_0.jpg'), new Uint8Array([1]));
+    await files.write(at('sync_aaa_img_1.jpg'), new Uint8Array([2]));
+    // The row was deleted as delivered; the page died before its copies were.
+    await DatabaseService.instance.markSyncTaskCompleted('wo-1');
+
+    await startUp();
+    expect(left()).toEqual([]);
+
+    // Later runs (the network coming back) leave copies alone: a screen may be about to queue them.
+    await files.write(at('sync_ccc_img_0.jpg'), new Uint8Array([3]));
+    monitor.emit(['wifi']);
+    await SyncService.instance.triggerSync();
+    expect(left()).toEqual([at('sync_ccc_img_0.jpg')]);
+    expect(logs).toEqual([]);
+  });
+
+  it('keeps every copy and says so on the console when the queue cannot be read', async () => {
+    await signInAs('tech@example.com');
+    await files.write(at('sync_aaa_img_0.jpg'), new Uint8Array([1]));
+    vi.spyOn(DatabaseService.instance, 'getQueuedFilesMaps').mockRejectedValue(new Error('disk I/O error'));
+    await startUp();
+    expect(left()).toEqual([at('sync_aaa_img_0.jpg')]);
+    expect(logs).toEqual(['Photo copy clean-up failed: disk I/O error']);
+  });
+});
