@@ -6,8 +6,10 @@ const host = process.env.HOST || '127.0.0.1';
 // Browsers allow biometric unlock (WebAuthn) on a host name, not on an IP address.
 const publicHost = host === '0.0.0.0' || host === '127.0.0.1' ? 'localhost' : host;
 const serverUrl = process.env.VITE_DEFAULT_SERVER_URL || `http://${publicHost}:${port}`;
-// The links the server hands out point at the address the built app talks to.
-const env = { ...process.env, VITE_DEFAULT_SERVER_URL: serverUrl, PUBLIC_URL: process.env.PUBLIC_URL || serverUrl };
+// The links the server hands out point at the address the built app talks to; bound to every interface,
+// at this machine's network address, which phones reach.
+const env = { ...process.env, VITE_DEFAULT_SERVER_URL: serverUrl };
+if (host !== '0.0.0.0' && host !== '::') env.PUBLIC_URL ||= serverUrl;
 
 const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'inherit', env });
 if (build.status !== 0) process.exit(build.status ?? 1);

@@ -33,14 +33,14 @@ function lanUrl(): string | undefined {
   return lan ? `http://${lan.address}:${values.port}` : undefined;
 }
 
-const wildcard = values.host === '0.0.0.0' || values.host === '::';
+const lan = values.host === '0.0.0.0' || values.host === '::' ? lanUrl() : undefined;
 const windowSeconds = count('SIGN_IN_WINDOW_SECONDS');
 const dbFile = values.fresh ? ':memory:' : join(values.data!, 'erp.sqlite');
 const server = await buildServer({
   dbFile,
   uploadsDir: join(values.data!, 'uploads'),
   staticDir: values.static,
-  publicUrl: values['public-url'] || (wildcard ? lanUrl() : undefined),
+  publicUrl: values['public-url'] || lan,
   signInLimits: {
     perAddress: count('SIGN_IN_LIMIT_PER_ADDRESS'),
     perAccount: count('SIGN_IN_LIMIT_PER_ACCOUNT'),
@@ -57,7 +57,7 @@ console.log(`Demo sign-in: ${server.credentials.email} / ${server.credentials.pa
 
 if (!values.quiet) {
   // A phone on the same network reaches the server by this machine's address when bound to all interfaces.
-  const provisioningUrl = values['public-url'] || wildcard ? server.app.publicUrl() : url;
+  const provisioningUrl = values['public-url'] || lan || url;
   console.log('Scan to point the app at this server:');
   qrcode.generate(JSON.stringify({ url: provisioningUrl }), { small: true });
 }
