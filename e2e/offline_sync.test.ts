@@ -199,6 +199,65 @@ test.describe('offline queue and sync', () => {
     }
   });
 
+  test('in a browser that names no connection type, coming online replays the queue; photo copies no row names are gone at start-up', async ({
+    page,
+    context,
+  }) => {
+    const demo = await startDemo();
+    try {
+      // As in browsers without the Network Information API: online, of no known type.
+      await page.addInitScript(() =>
+        Object.defineProperty(Navigator.prototype, 'connection', {
+          configurable: true,
+          get: () => undefined,
+        }),
+      );
+      await openProbe(page);
+      await page.evaluate(
+        ([u, e, t]) => window.offlineSync.signIn(u, e, t),
+        [demo.url, demo.credentials.email, demo.token],
+      );
+      const docs = await page.evaluate(() => window.offlineSync.documents());
+      const left = `${docs}/sync_0d1e_img_0.jpg`;
+      const named = `${docs}/sync_7a2b_img_0.jpg`;
+      const other = `${docs}/notes.txt`;
+      for (const path of [left, named, other])
+        await page.evaluate((p) => window.offlineSync.writeFile(p, [1, 2, 3]), path);
+      await page.evaluate(
+        async ([base, a, named]) => {
+          await window.offlineSync.enqueue(`${base}/api/v1/tickets`, '1700000000101', 'POST', a);
+          await window.offlineSync.enqueue(
+            `${base}/api/v1/work-orders/NO-SUCH-KEY/complete`,
+            '7a2b0000-0000-4000-8000-000000000001',
+            'POST_MULTIPART',
+            '{}',
+            JSON.stringify({ 'evidence_photos[0]': named }),
+          );
+        },
+        [demo.url, ticketPayload('Back online ticket'), named],
+      );
+
+      await context.setOffline(true);
+      await page.evaluate(() => window.offlineSync.initialize());
+      await expect.poll(() => page.evaluate(() => window.offlineSync.isSyncing())).toBe(false);
+      const exists = (path: string) => page.evaluate((p) => window.offlineSync.exists(p), path);
+      expect([await exists(left), await exists(named), await exists(other)]).toEqual([false, true, true]);
+      expect(await pending(page)).toHaveLength(2);
+
+      await context.setOffline(false);
+      await expect
+        .poll(async () => (await pending(page)).map((r) => r.id), { timeout: 20_000 })
+        .toEqual(['7a2b0000-0000-4000-8000-000000000001']);
+      expect(
+        demo.db.prepare("SELECT COUNT(*) AS n FROM tickets WHERE summary = 'Back online ticket'").get(),
+      ).toEqual({ n: 1 });
+      // The refused completion stays queued, and so does its photo.
+      expect(await exists(named)).toBe(true);
+    } finally {
+      await demo.stop();
+    }
+  });
+
   test('closing the page in the middle of a replay loses no row; the rest is sent at the next run', async ({
     context,
   }) => {

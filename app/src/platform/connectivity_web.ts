@@ -36,8 +36,9 @@ export class ProbeHostResolver implements HostResolver {
   }
 }
 
+/** Online with a connection type the browser does not report counts as a connection (Wi-Fi). */
 export function createConnectivityMonitor(): NetworkMonitor {
-  return new NetworkMonitor();
+  return new NetworkMonitor(true);
 }
 
 export function createHostResolver(): HostResolver {
