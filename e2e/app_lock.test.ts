@@ -4,9 +4,9 @@ import {
   appUrl,
   serverAccepts,
   setBackground,
-  signInThroughUi,
   stored,
 } from './support/session';
+import { signInToMain } from './support/sign_in';
 
 const minute = 60_000;
 
@@ -14,10 +14,7 @@ const minute = 60_000;
 async function signInWithUnlock(page: Page) {
   const authenticator = await addPlatformAuthenticator(page);
   await page.clock.install();
-  await page.goto(appUrl());
-  const token = await signInThroughUi(page);
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Enable' }).click();
-  await expect(page.getByTestId('main-screen')).toBeVisible();
+  const token = await signInToMain(page, { url: appUrl(), biometricOffer: 'Enable' });
   expect(await stored(page, 'biometric_enabled')).toBe(true);
   return { authenticator, token };
 }

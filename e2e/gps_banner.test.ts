@@ -1,6 +1,8 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { startDemoServer, type RunningDemo } from './support/demo';
-import { signInThroughUi, stored } from './support/session';
+import { presets, seedNow, seedOnLoad } from './support/preferences';
+import { stored } from './support/session';
+import { signInToMain } from './support/sign_in';
 
 const home = { latitude: -26.2041, longitude: 28.0473 };
 test.use({ geolocation: home, permissions: ['geolocation'] });
@@ -50,13 +52,8 @@ interface Signed {
 
 async function signIn(page: Page): Promise<Signed> {
   const demo = await startDemoServer({ staticDir: process.env.E2E_APP_DIR });
-  await page.addInitScript(
-    (u) => localStorage.setItem('zel.api_base_url', JSON.stringify({ t: 's', v: u })),
-    demo.url,
-  );
-  await page.goto(demo.url);
-  const token = await signInThroughUi(page);
-  await expect(page.getByTestId('main-screen')).toBeVisible();
+  await seedOnLoad(page, presets.server(demo.url));
+  const token = await signInToMain(page, { url: demo.url });
   const res = await fetch(`${demo.url}/api/transport/vehicles`, {
     headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
   });
@@ -66,14 +63,9 @@ async function signIn(page: Page): Promise<Signed> {
 
 /** Stores a saved sharing session for the signed-in user, as the app saves one when sharing starts. */
 async function saveSession(page: Page, s: Signed, trip: string | null): Promise<void> {
-  await page.evaluate(
-    ({ server, email, vehicle, trip }) => {
-      const put = (k: string, v: string) => localStorage.setItem(`zel.${k}`, JSON.stringify({ t: 's', v }));
-      put('active_vehicle_id', vehicle);
-      if (trip !== null) put('active_trip_id', trip);
-      put('fleet_tracking_session', JSON.stringify({ server, email, vehicle, trip, gpsOnly: trip === null }));
-    },
-    { server: s.demo.url, email: s.demo.credentials.email, vehicle: s.vehicleId, trip },
+  await seedNow(
+    page,
+    presets.sharing({ server: s.demo.url, email: s.demo.credentials.email, vehicle: s.vehicleId, trip }),
   );
 }
 

@@ -1,11 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import { signInThroughUi } from './support/session';
+import { signInToMain } from './support/sign_in';
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto(process.env.E2E_BASE_URL!);
-  await signInThroughUi(page);
-  await expect(page.getByTestId('main-screen')).toBeVisible();
-}
+const signIn = (page: Page) => signInToMain(page, { url: process.env.E2E_BASE_URL! });
 
 const tileTitles = (page: Page) => page.getByTestId('home-tiles').locator('.zel-home-tile-title');
 

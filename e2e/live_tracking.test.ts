@@ -1,6 +1,8 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { startDemoServer, type RunningDemo } from './support/demo';
-import { signInThroughUi, stored } from './support/session';
+import { presets, seedOnLoad } from './support/preferences';
+import { stored } from './support/session';
+import { signInToMain } from './support/sign_in';
 import { startAppDevServer, type AppDevServer } from './support/vite_dev';
 
 /*
@@ -61,15 +63,10 @@ const vehicleId = (registration: string) =>
 
 /** Signs in on a fresh app pointed at this test's server, with the location given (or not). */
 async function signIn(page: Page, context: BrowserContext, { permitted = true } = {}) {
-  await page.addInitScript((u) => {
-    if (!localStorage.getItem('zel.api_base_url'))
-      localStorage.setItem('zel.api_base_url', JSON.stringify({ t: 's', v: u }));
-  }, demo.url);
+  await seedOnLoad(page, presets.server(demo.url), { ifAbsent: true });
   if (permitted) await context.grantPermissions(['geolocation'], { origin: dev.url });
   await context.setGeolocation(harbour);
-  await page.goto(`${dev.url}/__test/live`);
-  await signInThroughUi(page);
-  await expect(page.getByTestId('main-screen')).toBeVisible();
+  await signInToMain(page, { url: `${dev.url}/__test/live` });
 }
 
 async function openScreen(page: Page) {

@@ -2,7 +2,9 @@ import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startDemoServer, type RunningDemo } from './support/demo';
-import { addPlatformAuthenticator, appUrl, serverAccepts, signInThroughUi, stored } from './support/session';
+import { presets, seedOnLoad } from './support/preferences';
+import { addPlatformAuthenticator, appUrl, serverAccepts, stored } from './support/session';
+import { signInToMain } from './support/sign_in';
 
 const picture = readFileSync(
   resolve(import.meta.dirname, '..', 'app', 'src', 'assets', 'images', 'logo.png'),
@@ -10,9 +12,7 @@ const picture = readFileSync(
 const pickerInput = 'input[type=file][accept="image/*"]';
 
 async function openProfile(page: Page, url: string): Promise<string> {
-  await page.goto(url);
-  const token = await signInThroughUi(page);
-  await expect(page.getByTestId('main-screen')).toBeVisible();
+  const token = await signInToMain(page, { url });
   await page.getByRole('button', { name: 'Your profile' }).click();
   await expect(page.getByTestId('profile-screen')).toBeVisible();
   return token;
@@ -49,10 +49,7 @@ test.describe('profile screen', () => {
 
   test.beforeEach(async ({ page }) => {
     demo = await startDemoServer({ staticDir: process.env.E2E_APP_DIR });
-    await page.addInitScript(
-      (u) => localStorage.setItem('zel.api_base_url', JSON.stringify({ t: 's', v: u })),
-      demo.url,
-    );
+    await seedOnLoad(page, presets.server(demo.url));
   });
 
   test.afterEach(async () => {
@@ -166,9 +163,7 @@ test.describe('biometric login switch', () => {
     page,
   }) => {
     const authenticator = await addPlatformAuthenticator(page);
-    await page.goto(appUrl());
-    await signInThroughUi(page);
-    await page.getByRole('alertdialog').getByRole('button', { name: 'Not now' }).click();
+    await signInToMain(page, { url: appUrl(), biometricOffer: 'Not now' });
     await page.getByRole('button', { name: 'Your profile' }).click();
     const toggle = page.getByRole('switch', { name: 'Biometric Login (Face ID / Touch ID)' });
     await expect(toggle).toHaveAttribute('aria-checked', 'false');

@@ -1,6 +1,8 @@
 import { expect, test } from '@playwright/test';
 import { startDemoServer, type RunningDemo } from './support/demo';
-import { signInThroughUi, stored } from './support/session';
+import { presets, seedNow, seedOnLoad } from './support/preferences';
+import { stored } from './support/session';
+import { signInToMain } from './support/sign_in';
 
 const home = { latitude: -26.2041, longitude: 28.0473 };
 test.use({ geolocation: home, permissions: ['geolocation'] });
@@ -20,13 +22,8 @@ test('signing out offline while a trip shares GPS stops the service and forgets 
   context,
 }) => {
   test.setTimeout(90_000);
-  await page.addInitScript(
-    (u) => localStorage.setItem('zel.api_base_url', JSON.stringify({ t: 's', v: u })),
-    demo.url,
-  );
-  await page.goto(demo.url);
-  const token = await signInThroughUi(page);
-  await expect(page.getByTestId('main-screen')).toBeVisible();
+  await seedOnLoad(page, presets.server(demo.url));
+  const token = await signInToMain(page, { url: demo.url });
 
   // A business trip opened on the server, its session saved as the app saves one, then resumed.
   const headers = {
@@ -47,14 +44,9 @@ test('signing out offline while a trip shares GPS stops the service and forgets 
   ).json()) as { id?: number; data?: { id: number } };
   const tripId = String(trip.id ?? trip.data?.id);
   expect(tripId).toMatch(/^\d+$/);
-  await page.evaluate(
-    ({ server, email, vehicle, trip }) => {
-      const put = (k: string, v: string) => localStorage.setItem(`zel.${k}`, JSON.stringify({ t: 's', v }));
-      put('active_vehicle_id', vehicle);
-      put('active_trip_id', trip);
-      put('fleet_tracking_session', JSON.stringify({ server, email, vehicle, trip, gpsOnly: false }));
-    },
-    { server: demo.url, email: demo.credentials.email, vehicle, trip: tripId },
+  await seedNow(
+    page,
+    presets.sharing({ server: demo.url, email: demo.credentials.email, vehicle, trip: tripId }),
   );
   await page.reload();
   const banner = page.getByTestId('gps-banner');
@@ -79,8 +71,7 @@ test('signing out offline while a trip shares GPS stops the service and forgets 
   // Back online, signed in again on the same page and on the move, nothing more is uploaded: the location
   // service stopped, and no trip is active on the phone, while the trip stays open on the server.
   await context.setOffline(false);
-  await signInThroughUi(page);
-  await expect(page.getByTestId('main-screen')).toBeVisible();
+  await signInToMain(page);
   const after = points();
   for (let i = 1; i <= 3; i++) {
     await context.setGeolocation({ latitude: home.latitude + 0.003 * i, longitude: home.longitude });

@@ -30,13 +30,13 @@ export const fleetGpsStatusKeys = {
 } as const;
 
 /** A `fleetGpsStatus` answer as a native side should send it. */
-export interface FleetGpsStatusForm {
+export type FleetGpsStatusForm = {
   running: boolean;
   position: string | null;
   uploadedAt: number;
   enabled: boolean;
   error: string | null;
-}
+};
 
 /**
  * A `fleetGpsStatus` answer as the app receives it (keys in `fleetGpsStatusKeys`). Read defensively:
@@ -96,6 +96,21 @@ export const locationServiceKeys = {
  * never in the plain store. On the phone their value is the bare text, not an entry of the plain store.
  */
 export const tokenKeys = [locationServiceKeys.apiToken, locationServiceKeys.authToken] as const;
+
+/**
+ * Where the phone keeps the store, for the native side to read it. The plain store is the
+ * SharedPreferences file `plainPreferencesFile`; each value is the JSON text of an entry, `{"t":"s","v":
+ * text}`, `{"t":"b","v":boolean}` or `{"t":"i","v":integer}`. The token keys are not in it: each lives in
+ * the SharedPreferences file `securePreferencesFile` under `securePrefix` + key, as
+ * base64(AES-GCM ciphertext with its 128-bit tag) + U+0010 + base64(IV), both base64 without padding or
+ * line breaks, sealed with the Android Keystore key whose alias is that same prefixed key; the opened
+ * value is the bare token text.
+ */
+export const phoneStorage = {
+  plainPreferencesFile: 'CapacitorStorage',
+  securePreferencesFile: 'WSSecureStorageSharedPreferences',
+  securePrefix: 'capacitor-storage_',
+} as const;
 
 /** The token rule: `api_token` when the key is present (even empty), otherwise `auth_token`. */
 export function tokenOf(store: {

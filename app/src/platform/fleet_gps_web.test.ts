@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fleetGpsTexts, WebFleetGps } from './device_web';
+import { fleetGpsTexts, WebFleetGps } from './fleet_gps_web';
 import { FetchHttpClient, ServerUnreachableError, setHttpClientFactoryForTesting, type HttpClient } from './http';
 import { FakeLocationService, setLocationServiceForTesting, testReading } from './location';
 import { setPreferencesForTesting, type PreferencesStore } from './preferences';

@@ -6,6 +6,7 @@ import { ValueNotifier } from '../../core/notifier';
 import { LocationCompat } from '../../core/services/device/location_compat';
 import { PositionFix } from '../../core/services/device/position_fix';
 import { deviceChannel, type FleetGpsStatus } from '../../platform/device';
+import { telemetryPoint, telemetryTimeoutMs, type TelemetryPoint } from '../../platform/device_contract';
 import { permissionService } from '../../platform/permissions';
 import { getPreferences } from '../../platform/preferences';
 import { TrackingSession, trackingSessionKey } from './tracking_session';
@@ -21,25 +22,13 @@ export const telematicsMessages = {
   statusUnreadable: 'Cannot read GPS service status. Reopen the app.',
 } as const;
 
-/** One telemetry point, as posted to the server. */
-export interface TelemetryPayload {
-  vehicle_id: string;
-  trip_id: string | null;
-  latitude: number;
-  longitude: number;
-  accuracy_m: number | null;
-  speed_kmh: number | null;
-  heading: number | null;
-  timestamp: string;
-}
+/** One telemetry point, as posted to the server: the form of the device contract. */
+export type TelemetryPayload = TelemetryPoint;
 
 const statusPollMs = 2_000;
 const uploadSpacingMs = 5_000;
 const deniedHoldOffMs = 60_000;
-const uploadTimeoutMs = 15_000;
 const startFixLimitMs = 25_000;
-
-const nonNegative = (v: number): number | null => (Number.isFinite(v) && v >= 0 ? v : null);
 
 /** The telemetry point of a fix; a function of its arguments alone. */
 export function gpsPayload(
@@ -47,18 +36,7 @@ export function gpsPayload(
   vehicleId: string,
   tripId: string | null | undefined,
 ): TelemetryPayload {
-  const speed = nonNegative(fix.speed);
-  const heading = nonNegative(fix.heading);
-  return {
-    vehicle_id: vehicleId,
-    trip_id: tripId ?? null,
-    latitude: fix.latitude,
-    longitude: fix.longitude,
-    accuracy_m: nonNegative(fix.accuracy),
-    speed_kmh: speed === null ? null : speed * 3.6,
-    heading: heading !== null && heading <= 360 ? heading : null,
-    timestamp: fix.timestamp.toISOString(),
-  };
+  return telemetryPoint({ ...fix, timestamp: fix.timestamp.getTime() }, vehicleId, tripId);
 }
 
 /** The hold-off a 429 answer asks for, in seconds: its `retry-after`, clamped to 5..3600, else 60. */
@@ -272,7 +250,7 @@ export class TelematicsService {
         headers: ApiHeaders.json,
         token: this._token,
         body: { kind: 'json', text: JSON.stringify(gpsPayload(fix, this._vehicleId, this._tripId)) },
-        timeoutMs: uploadTimeoutMs,
+        timeoutMs: telemetryTimeoutMs,
       });
       if (g !== this._generation) return;
       if (res.status === 200 || res.status === 201) {

@@ -1,4 +1,5 @@
 import { FormatException } from '../../errors';
+import type { PositionJson } from '../../../platform/device_contract';
 import type { LocationReading } from '../../../platform/location';
 
 /** A latitude and longitude in degrees: latitude clamped to [-90, 90], longitude wrapped into [-180, 180). */
@@ -16,21 +17,8 @@ export class GeoPoint {
   }
 }
 
-/** The JSON form of a fix, as it passes over the device channel. */
-export interface PositionFixJson {
-  longitude: number;
-  latitude: number;
-  timestamp: number;
-  accuracy: number;
-  altitude: number;
-  altitude_accuracy: number;
-  floor: number | null;
-  heading: number;
-  heading_accuracy: number;
-  speed: number;
-  speed_accuracy: number;
-  is_mocked: boolean;
-}
+/** The JSON form of a fix, as it passes over the device channel: the position form of the contract. */
+export type PositionFixJson = PositionJson;
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
