@@ -1,7 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MobileApi, maxPageBytes } from './mobile_api';
+import { MobileApi, maxListingBytes, maxPageBytes } from './mobile_api';
 import { errorText } from './errors';
 import { setPreferencesForTesting, type PreferencesStore } from '../platform/preferences';
 import { FetchHttpClient, setHttpClientFactoryForTesting } from '../platform/http';
@@ -322,5 +324,57 @@ describe('MobileApi.list: response size', () => {
     const rows = Array.from({ length: 20_000 }, (_, i) => ({ id: i, note: 'x'.repeat(100) }));
     handler = (_req, res) => json(res, { data: rows });
     expect(await MobileApi.list(`${base}/x`)).toHaveLength(20_000);
+  });
+});
+
+describe('MobileApi.list: the whole listing', () => {
+  const pageBytes = 30 * 1000 * 1000;
+  const filler = Buffer.alloc(pageBytes - 200, 0x61);
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  /** What the heap holds once garbage is collected, buffers included. */
+  const live = () => {
+    gc();
+    const m = process.memoryUsage();
+    return m.heapUsed + m.arrayBuffers;
+  };
+
+  /** Pages of 30 MB without a declared length, each linking to the next, up to 100. */
+  function bigPages(sent: { pages: number; heldPeak: number }, baseline: number): Handler {
+    return (req, res) => {
+      const page = Number(new URL(req.url ?? '', base).searchParams.get('page') ?? '1');
+      sent.pages++;
+      sent.heldPeak = Math.max(sent.heldPeak, live() - baseline);
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"data":[{"note":"');
+      res.write(filler);
+      const next = page < 100 ? `"/x?page=${page + 1}"` : 'null';
+      res.end(`"}],"next_page_url":${next}}`);
+      res.on('close', () => res.destroy());
+    };
+  }
+
+  it('fails with the pagination message once the bodies pass 64 MiB, the heap within twice that', async () => {
+    const baseline = live();
+    const sent = { pages: 0, heldPeak: 0 };
+    handler = bigPages(sent, baseline);
+    expect(await failure(MobileApi.list(`${base}/x?page=1`))).toBe(
+      'FormatException: Invalid or excessive pagination. Narrow the search in the ERP portal.',
+    );
+    // Two pages fit (60 MB); the third passes the cap and is broken off.
+    expect(sent.pages).toBe(3);
+    expect(sent.heldPeak).toBeLessThan(2 * maxListingBytes);
+    expect(live() - baseline).toBeLessThan(maxListingBytes / 4);
+    expect(closed).toBe(1);
+  });
+
+  it('accepts a listing just under the cap', async () => {
+    const rows = Array.from({ length: 200 }, (_, i) => ({ id: i, note: 'x'.repeat(100_000) }));
+    // Three pages of about 20 MB each: 60 MB in all, under 64 MiB.
+    handler = (req, res) => {
+      const page = Number(new URL(req.url ?? '', base).searchParams.get('page') ?? '1');
+      json(res, { data: rows, next_page_url: page < 3 ? `/x?page=${page + 1}` : null });
+    };
+    expect(await MobileApi.list(`${base}/x?page=1`)).toHaveLength(600);
   });
 });

@@ -1,6 +1,6 @@
 import { ApiConfig } from './api_config';
 import { AppException, FormatException } from './errors';
-import { apiRequest } from './api_request';
+import { apiRequest, type ApiResponse } from './api_request';
 import { isJsonObject, jsonObjectList, type JsonMap } from './json';
 import { AnswerTooLargeError, createHttpClient } from '../platform/http';
 import { getPreferences, type PreferencesStore } from '../platform/preferences';
@@ -87,6 +87,12 @@ export function decodeList(json: unknown): JsonMap[] {
   return list;
 }
 
+/** A page's objects and its `next_page_url` member, if any. */
+function readPage(text: string): { items: JsonMap[]; link: unknown } {
+  const json: unknown = JSON.parse(text);
+  return { items: decodeList(json), link: isJsonObject(json) ? json.next_page_url : undefined };
+}
+
 export class MobileApi {
   /**
    * Every object of every page, in order, following `next_page_url` on the same origin; at most 100
@@ -111,7 +117,7 @@ export class MobileApi {
         seen.add(text);
         if (seen.size > maxPages) throw new FormatException(listMessages.pagination);
         const left = maxListingBytes - received;
-        let res;
+        let res: ApiResponse | undefined;
         try {
           res = await apiRequest({
             method: 'GET',
@@ -133,9 +139,11 @@ export class MobileApi {
         if (res.status === 401) throw new AppException(listMessages.expired);
         if (res.status === 403) throw new AppException(listMessages.forbidden);
         if (res.status !== 200) throw new AppException(listMessages.status(res.status));
-        const json: unknown = JSON.parse(res.text);
-        for (const e of decodeList(json)) items.push(e);
-        const link = isJsonObject(json) ? json.next_page_url : undefined;
+        const page = readPage(res.text);
+        // The page's bytes and text are not held while the next page arrives.
+        res = undefined;
+        for (const e of page.items) items.push(e);
+        const link = page.link;
         if (typeof link === 'string' && link !== '') {
           try {
             next = new URL(link, next);
