@@ -17,8 +17,8 @@ import {
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { errorText } from './core/errors';
 import { confirm, showFailure } from './core/messages';
-import { useMounted } from './core/navigation';
-import { useNotifier } from './core/notifier';
+import { useMounted } from './core/use_mounted';
+import { useNotifier } from './core/use_notifier';
 import { preloadRoutes } from './core/routes';
 import { useRoutes } from './core/use_routes';
 import { TripManager } from './features/fleet/trip_manager';

@@ -1,7 +1,8 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { IonApp } from '@ionic/react';
-import { NavigatorView, rootNavigator } from './core/navigation';
-import { DialogHost, SnackBarHost } from './core/messages';
+import { rootNavigator } from './core/navigation';
+import { NavigatorView } from './core/navigation_view';
+import { DialogHost, SnackBarHost } from './core/messages_view';
 import { BrandingService } from './core/branding_service';
 import { appearance, applyThemeClass, setDocumentTitle } from './platform/appearance';
 

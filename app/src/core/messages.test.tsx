@@ -3,8 +3,6 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  DialogHost,
-  SnackBarHost,
   confirm,
   dialogs,
   showDialog,
@@ -14,6 +12,7 @@ import {
   showSuccess,
   snackBars,
 } from './messages';
+import { DialogHost, SnackBarHost } from './messages_view';
 import { rootNavigator } from './navigation';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

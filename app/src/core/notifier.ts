@@ -1,5 +1,3 @@
-import { useCallback, useSyncExternalStore } from 'react';
-
 export type Listener = () => void;
 
 /** A source of change notifications. */
@@ -61,16 +59,4 @@ export class ValueNotifier<T> extends ChangeNotifier {
     this._value = next;
     this.notifyListeners();
   }
-}
-
-/**
- * Subscribes a component to a notifier. For a `ValueNotifier` it returns the current value;
- * for any other notifier it returns the notifier's snapshot from `select`.
- */
-export function useNotifier<T>(notifier: ValueNotifier<T>): T;
-export function useNotifier<N extends ChangeNotifier, R>(notifier: N, select: (n: N) => R): R;
-export function useNotifier<N extends ChangeNotifier, R>(notifier: N, select?: (n: N) => R): R {
-  const subscribe = useCallback((cb: () => void) => notifier.subscribe(cb), [notifier]);
-  const getSnapshot = () => (select ? select(notifier) : (notifier as unknown as ValueNotifier<R>).value);
-  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }

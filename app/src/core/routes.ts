@@ -166,5 +166,7 @@ export function loadRoute(key: RouteKey): Promise<void> {
 
 /** Starts loading the routes' screens; failures are left to the opening that needs them. */
 export function preloadRoutes(keys: readonly RouteKey[]): void {
-  for (const key of keys) void screenOf(key).load().catch(() => undefined);
+  for (const key of keys) {
+    void loadRoute(key).catch(() => undefined);
+  }
 }

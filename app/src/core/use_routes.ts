@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { useNavigator } from './navigation';
+import { useNavigator } from './navigation_view';
 import { RouteOpener } from './routes';
 
 /** Routes on the navigator that shows the calling screen. */

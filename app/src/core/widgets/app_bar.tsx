@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useCanGoBack, useNavigator } from '../navigation';
+import { useCanGoBack, useNavigator } from '../navigation_view';
 
 /**
  * A page's top bar: the back action when the page has one below it, the title at the start, and

@@ -2,7 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { fingerPrint, lockClosed } from 'ionicons/icons';
 import { rootNavigator } from '../navigation';
-import { useNotifier } from '../notifier';
+import { useNotifier } from '../use_notifier';
 import { LifecycleLockController } from './lifecycle_lock_controller';
 import './lifecycle_lock_wrapper.css';
 

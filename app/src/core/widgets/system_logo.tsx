@@ -2,7 +2,7 @@ import { useState, type CSSProperties } from 'react';
 import { IonIcon } from '@ionic/react';
 import { business } from 'ionicons/icons';
 import { BrandingService } from '../branding_service';
-import { useNotifier } from '../notifier';
+import { useNotifier } from '../use_notifier';
 import packagedLogo from '../../assets/images/logo.png';
 
 export type LogoFit = 'contain' | 'cover' | 'fill' | 'none' | 'scale-down';

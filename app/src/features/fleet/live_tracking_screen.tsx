@@ -4,7 +4,7 @@ import { locate } from 'ionicons/icons';
 import { errorText } from '../../core/errors';
 import { debugLog } from '../../core/log';
 import { confirm, showDialog, showFailure, showHint } from '../../core/messages';
-import { useMounted } from '../../core/navigation';
+import { useMounted } from '../../core/use_mounted';
 import { useRoutes } from '../../core/use_routes';
 import { settings } from '../../core/settings';
 import { GeoPoint } from '../../core/services/device/position_fix';

@@ -8,8 +8,8 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { BrandingService } from '../../core/branding_service';
-import { useMounted } from '../../core/navigation';
-import { useNotifier } from '../../core/notifier';
+import { useMounted } from '../../core/use_mounted';
+import { useNotifier } from '../../core/use_notifier';
 import { useRoutes } from '../../core/use_routes';
 import { SystemLogo } from '../../core/widgets/system_logo';
 import { getPreferences } from '../../platform/preferences';

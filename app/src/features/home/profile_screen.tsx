@@ -16,7 +16,7 @@ import { showFailure, showHint, showSuccess } from '../../core/messages';
 import { apiRequest } from '../../core/api_request';
 import { ApiBases, ApiHeaders, standardToken } from '../../core/mobile_api';
 import { MobileSession } from '../../core/mobile_session';
-import { useMounted } from '../../core/navigation';
+import { useMounted } from '../../core/use_mounted';
 import { routes } from '../../core/routes';
 import { createBiometricAuthenticator } from '../../platform/biometrics';
 import { createHttpClient, type HttpClient } from '../../platform/http';

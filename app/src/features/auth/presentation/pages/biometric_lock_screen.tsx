@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { fingerPrint, logOutOutline, shieldCheckmark } from 'ionicons/icons';
-import { useNotifier } from '../../../../core/notifier';
+import { useNotifier } from '../../../../core/use_notifier';
 import { routes } from '../../../../core/routes';
 import { BiometricLockController } from './biometric_lock_controller';
 import './biometric_lock_screen.css';

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, type AnimationEvent } from 'react';
 import { BrandingService } from '../../../../core/branding_service';
 import { MobileSession } from '../../../../core/mobile_session';
-import { useMounted } from '../../../../core/navigation';
-import { useNotifier } from '../../../../core/notifier';
+import { useMounted } from '../../../../core/use_mounted';
+import { useNotifier } from '../../../../core/use_notifier';
 import { preloadRoutes, type RouteKey } from '../../../../core/routes';
 import { useRoutes } from '../../../../core/use_routes';
 import { SystemLogo } from '../../../../core/widgets/system_logo';

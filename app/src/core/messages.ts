@@ -1,6 +1,7 @@
-import { useEffect, useRef, type ReactNode } from 'react';
-import { ChangeNotifier, useNotifier } from './notifier';
-import { rootNavigator } from './navigation';
+import { ChangeNotifier } from './notifier';
+
+/** Text, or content the view layer built, shown in a dialog. */
+export type DialogContent = unknown;
 
 export type SnackKind = 'success' | 'error' | 'stored' | 'default';
 
@@ -54,30 +55,6 @@ export const showStored = (message: string, durationMs?: number) =>
 export const showHint = (message: string, durationMs?: number) =>
   snackBars.show(message, { kind: 'default', durationMs });
 
-export function SnackBarHost() {
-  const bar = useNotifier(snackBars, (s) => s.current);
-  if (!bar) return null;
-  return (
-    <div className="zel-snackbar-host">
-      <div key={bar.id} className={`zel-snackbar zel-snackbar-${bar.kind}`} role="status" aria-live="polite">
-        <span className="zel-snackbar-text">{bar.message}</span>
-        {bar.action && (
-          <button
-            type="button"
-            className="zel-snackbar-action"
-            onClick={() => {
-              snackBars.hide(bar.id);
-              bar.action!.onPress();
-            }}
-          >
-            {bar.action.label}
-          </button>
-        )}
-      </div>
-    </div>
-  );
-}
-
 export interface DialogAction<T> {
   label: string;
   value: T;
@@ -87,8 +64,8 @@ export interface DialogAction<T> {
 }
 
 export interface DialogRequest<T> {
-  title?: ReactNode;
-  content?: ReactNode;
+  title?: DialogContent;
+  content?: DialogContent;
   actions: DialogAction<T>[];
   /** The answer when the dialog is dismissed (back action or a tap outside). */
   dismissValue: T;
@@ -96,7 +73,8 @@ export interface DialogRequest<T> {
   barrierDismissible?: boolean;
 }
 
-interface OpenDialog {
+/** A dialog on screen, until it is answered. */
+export interface OpenDialog {
   id: number;
   request: DialogRequest<unknown>;
   resolve: (value: unknown) => void;
@@ -151,8 +129,8 @@ export function showDialog<T>(request: DialogRequest<T>): Promise<T> {
 
 /** A yes/no question; dismissal answers no (false). */
 export function confirm(options: {
-  title?: ReactNode;
-  content?: ReactNode;
+  title?: DialogContent;
+  content?: DialogContent;
   yes: string;
   no: string;
   destructive?: boolean;
@@ -166,59 +144,4 @@ export function confirm(options: {
       { label: options.yes, value: true, primary: true, destructive: options.destructive },
     ],
   });
-}
-
-function DialogView({ dialog }: { dialog: OpenDialog }) {
-  const { request } = dialog;
-  const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    ref.current?.querySelector<HTMLButtonElement>('button.zel-dialog-primary, button')?.focus();
-  }, []);
-  return (
-    <div
-      className="zel-dialog-barrier"
-      onClick={(e) => {
-        if (e.target === e.currentTarget && request.barrierDismissible !== false) {
-          dialogs.close(dialog.id, request.dismissValue);
-        }
-      }}
-    >
-      <div
-        className="zel-dialog"
-        role="alertdialog"
-        aria-modal="true"
-        ref={ref}
-        onKeyDown={(e) => {
-          if (e.key === 'Escape') dialogs.close(dialog.id, request.dismissValue);
-        }}
-      >
-        {request.title != null && <h2 className="zel-dialog-title">{request.title}</h2>}
-        {request.content != null && <div className="zel-dialog-content">{request.content}</div>}
-        <div className="zel-dialog-actions">
-          {request.actions.map((a, i) => (
-            <button
-              key={i}
-              type="button"
-              className={`zel-dialog-action${a.primary ? ' zel-dialog-primary' : ''}${a.destructive ? ' zel-dialog-destructive' : ''}`}
-              onClick={() => dialogs.close(dialog.id, a.value)}
-            >
-              {a.label}
-            </button>
-          ))}
-        </div>
-      </div>
-    </div>
-  );
-}
-
-export function DialogHost() {
-  const open = useNotifier(dialogs, (d) => d.open);
-  useEffect(() => rootNavigator.intercept(() => dialogs.dismissTop()), []);
-  return (
-    <>
-      {open.map((d) => (
-        <DialogView key={d.id} dialog={d} />
-      ))}
-    </>
-  );
 }

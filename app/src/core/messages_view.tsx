@@ -1,0 +1,83 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { dialogs, snackBars, type OpenDialog } from './messages';
+import { rootNavigator } from './navigation';
+import { useNotifier } from './use_notifier';
+
+export function SnackBarHost() {
+  const bar = useNotifier(snackBars, (s) => s.current);
+  if (!bar) return null;
+  return (
+    <div className="zel-snackbar-host">
+      <div key={bar.id} className={`zel-snackbar zel-snackbar-${bar.kind}`} role="status" aria-live="polite">
+        <span className="zel-snackbar-text">{bar.message}</span>
+        {bar.action && (
+          <button
+            type="button"
+            className="zel-snackbar-action"
+            onClick={() => {
+              snackBars.hide(bar.id);
+              bar.action!.onPress();
+            }}
+          >
+            {bar.action.label}
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function DialogView({ dialog }: { dialog: OpenDialog }) {
+  const { request } = dialog;
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    ref.current?.querySelector<HTMLButtonElement>('button.zel-dialog-primary, button')?.focus();
+  }, []);
+  return (
+    <div
+      className="zel-dialog-barrier"
+      onClick={(e) => {
+        if (e.target === e.currentTarget && request.barrierDismissible !== false) {
+          dialogs.close(dialog.id, request.dismissValue);
+        }
+      }}
+    >
+      <div
+        className="zel-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        ref={ref}
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') dialogs.close(dialog.id, request.dismissValue);
+        }}
+      >
+        {request.title != null && <h2 className="zel-dialog-title">{request.title as ReactNode}</h2>}
+        {request.content != null && <div className="zel-dialog-content">{request.content as ReactNode}</div>}
+        <div className="zel-dialog-actions">
+          {request.actions.map((a, i) => (
+            <button
+              key={i}
+              type="button"
+              className={`zel-dialog-action${a.primary ? ' zel-dialog-primary' : ''}${a.destructive ? ' zel-dialog-destructive' : ''}`}
+              onClick={() => dialogs.close(dialog.id, a.value)}
+            >
+              {a.label}
+            </button>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export function DialogHost() {
+  const open = useNotifier(dialogs, (d) => d.open);
+  useEffect(() => rootNavigator.intercept(() => dialogs.dismissTop()), []);
+  return (
+    <>
+      {open.map((d) => (
+        <DialogView key={d.id} dialog={d} />
+      ))}
+    </>
+  );
+}
