@@ -72,7 +72,18 @@ function DialogView({ dialog }: { dialog: OpenDialog }) {
 
 export function DialogHost() {
   const open = useNotifier(dialogs, (d) => d.open);
-  useEffect(() => rootNavigator.intercept(() => dialogs.dismissTop()), []);
+  useEffect(() => {
+    const offBack = rootNavigator.intercept(() => dialogs.dismissTop());
+    // Told at once, not on the next render: a back action that closed a dialog finds its entry gone.
+    const count = () => rootNavigator.setLayers('dialogs', dialogs.open.length);
+    const offCount = dialogs.subscribe(count);
+    count();
+    return () => {
+      offCount();
+      rootNavigator.setLayers('dialogs', 0);
+      offBack();
+    };
+  }, []);
   return (
     <>
       {open.map((d) => (

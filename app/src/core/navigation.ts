@@ -35,6 +35,7 @@ export class Navigator extends ChangeNotifier {
   private _pages: PageEntry[] = [];
   private _nextKey = 1;
   private _interceptors: BackInterceptor[] = [];
+  private _layers = new Map<string, number>();
   private _history: HistorySync | undefined;
 
   get pages(): readonly PageEntry[] {
@@ -108,6 +109,24 @@ export class Navigator extends ChangeNotifier {
     };
   }
 
+  /**
+   * How many layers `source` (the dialogs, the sheets) has open above the pages. Each open layer keeps
+   * a history entry of its own, so that the browser's back closes it rather than leaving the app.
+   */
+  setLayers(source: string, count: number): void {
+    if ((this._layers.get(source) ?? 0) === count) return;
+    if (count > 0) this._layers.set(source, count);
+    else this._layers.delete(source);
+    this._history?.sync();
+  }
+
+  /** Layers open above the pages, of every source. */
+  get layers(): number {
+    let n = 0;
+    for (const c of this._layers.values()) n += c;
+    return n;
+  }
+
   /** Connects the back action to the browser's history and Android's back button. */
   attachPlatformBack(): () => void {
     this._history?.detach();
@@ -170,7 +189,7 @@ class HistorySync {
   /** Brings the history in line with the pages, unless a move is under way. */
   sync(): void {
     if (this.pending !== undefined || this.busy || this.depth < 0) return;
-    const wanted = Math.max(0, this.nav.pages.length - 1);
+    const wanted = Math.max(0, this.nav.pages.length - 1) + this.nav.layers;
     if (wanted > this.depth) {
       while (this.depth < wanted) this.history.push(this.state(++this.depth));
     } else if (wanted < this.depth) {
