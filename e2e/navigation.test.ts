@@ -19,7 +19,7 @@ type Call = ['push', string] | ['pop'] | ['clearAndPush', string];
 async function open(page: Page) {
   await page.goto(`${dev.url}/__test/blank`);
   await page.evaluate(async () => {
-    const { Navigator } = await import(`${'/src/core/'}navigation.tsx`);
+    const { Navigator } = await import(`${'/src/core/'}navigation.ts`);
     const nav = new Navigator();
     nav.push('home');
     nav.attachPlatformBack();

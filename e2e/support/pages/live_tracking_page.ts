@@ -11,7 +11,7 @@ declare global {
 // Loaded by their paths on the dev server, so they are the very modules the app itself uses. (An
 // `import()` written here would be given a query by the dev server, which makes a second copy.)
 const load = new Function('path', 'return import(path)') as (path: string) => Promise<unknown>;
-const { rootNavigator } = (await load('/src/core/navigation.tsx')) as {
+const { rootNavigator } = (await load('/src/core/navigation.ts')) as {
   rootNavigator: { push(page: unknown): Promise<unknown> };
 };
 const { LiveTrackingScreen } = (await load('/src/features/fleet/live_tracking_screen.tsx')) as {
