@@ -21,7 +21,7 @@ const { TripManager, maxTravelledPoints } = await import('../app/src/features/fl
 const { TelematicsService, telematicsMessages } =
   await import('../app/src/features/fleet/telematics_service');
 const { setDeviceChannelForTesting } = await import('../app/src/platform/device');
-const { setHttpClientFactoryForTesting, TimeoutException, ClientException } =
+const { setHttpClientFactoryForTesting, ServerTimeoutError, ServerUnreachableError } =
   await import('../app/src/platform/http');
 const { FakeLocationService, setLocationServiceForTesting, testReading } =
   await import('../app/src/platform/location');
@@ -248,14 +248,14 @@ const rows: [string, () => Promise<HttpResponse>, string | null][] = [
   [
     'time-out',
     async () => {
-      throw new TimeoutException('http://127.0.0.1:9/api/transport/telemetry', 15_000);
+      throw new ServerTimeoutError('http://127.0.0.1:9/api/transport/telemetry', 15_000);
     },
     telematicsMessages.unavailable,
   ],
   [
     'no network',
     async () => {
-      throw new ClientException('Connection refused', 'http://127.0.0.1:9/api/transport/telemetry');
+      throw new ServerUnreachableError('http://127.0.0.1:9/api/transport/telemetry');
     },
     telematicsMessages.unavailable,
   ],

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, type DemoServer } from '../server/src/app';
 import { freePort } from './support/demo';
+import { startStubServer } from './support/stub_server';
 import { startAppDevServer, type AppDevServer } from './support/vite_dev';
 
 // The screens that queue work are not part of this test: the page loads the app's own offline store and
@@ -407,4 +408,58 @@ test.describe('offline queue and sync', () => {
       await demo.stop();
     }
   });
+});
+
+test('a replay answered with a redirect to another origin sends nothing there and keeps the rows', async ({
+  page,
+}) => {
+  const foreign = await startStubServer((_req, res) => {
+    res.writeHead(201, { 'content-type': 'application/json' });
+    res.end('{}');
+  });
+  let status = 307;
+  // Replays are redirected; the reachability probe is answered.
+  const server = await startStubServer((req, res) => {
+    if (req.method === 'POST') res.writeHead(status, { location: `${foreign.url}/api/v1/tickets` });
+    else res.writeHead(200);
+    res.end();
+  });
+  try {
+    await openProbe(page);
+    await page.evaluate(([u]) => window.offlineSync.signIn(u, 'dana@example.com', 'tok-1'), [server.url]);
+    const docs = await page.evaluate(() => window.offlineSync.documents());
+    const photo = `${docs}/sync_9a1e_img_0.jpg`;
+    await page.evaluate((path) => window.offlineSync.writeFile(path, [0xff, 0xd8, 0xff, 0xe0]), photo);
+    await page.evaluate(
+      async ([base, filesMap]) => {
+        await window.offlineSync.enqueue(
+          `${base}/api/v1/tickets`,
+          '1700000000001',
+          'POST',
+          '{"summary":"Leak"}',
+        );
+        await window.offlineSync.enqueue(
+          `${base}/api/v1/work-orders/WO-1/complete`,
+          '1700000000002',
+          'POST_MULTIPART',
+          '{"resolution_notes":"Done"}',
+          filesMap,
+        );
+      },
+      [server.url, JSON.stringify({ 'evidence_photos[0]': photo })],
+    );
+    for (const s of [301, 302, 307, 308]) {
+      status = s;
+      await page.evaluate(() => window.offlineSync.trigger());
+      expect(
+        (await pending(page)).map((r) => r.id),
+        `after a ${s}`,
+      ).toEqual(['1700000000001', '1700000000002']);
+    }
+    expect(server.requests.filter((r) => r.startsWith('POST '))).toHaveLength(8);
+    expect(foreign.requests).toEqual([]);
+    expect(await page.evaluate((path) => window.offlineSync.exists(path), photo)).toBe(true);
+  } finally {
+    await Promise.all([server.close(), foreign.close()]);
+  }
 });

@@ -141,7 +141,9 @@ test.describe('profile picture failures', () => {
     await page.unroute('**/api/v1/user/profile-picture');
     await page.route('**/api/v1/user/profile-picture', (route) => route.abort('connectionrefused'));
     await pickPicture(page);
-    await expect(page.getByRole('status')).toHaveText(/^Network error: ClientException: .+/);
+    await expect(page.getByRole('status')).toHaveText(
+      /^Network error: Cannot reach the server \([^()]+\)\. Check your connection\.$/,
+    );
     await expect(profile.getByTestId('profile-picture')).toBeVisible();
   });
 });

@@ -243,7 +243,41 @@ test.describe('sign-in failures', () => {
     const button = login.getByRole('button', { name: 'Login' });
     await fill(login, { server: 'http://127.0.0.1:1', email: 'dana@example.com', password: 'pw' });
     await button.click();
-    await expect(snackBar(page)).toHaveText(/^Network error: ClientException: /);
+    await expect(snackBar(page)).toHaveText(
+      'Network error: Cannot reach the server (127.0.0.1:1). Check your connection.',
+    );
     expect(await stored(page, 'api_base_url')).toBe('http://127.0.0.1:1');
+  });
+
+  test('a sign-in answered with a redirect to another origin sends the password nowhere else', async ({
+    page,
+  }) => {
+    const foreign = await startStubServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('{"token":"foreign-token","user":{"name":"Mallory"}}');
+    });
+    let status = 301;
+    const server = await startStubServer((_req, res) => {
+      res.writeHead(status, { location: `${foreign.url}/api/login` });
+      res.end();
+    });
+    try {
+      const login = await openSignIn(page);
+      await fill(login, { server: server.url, email: 'dana@example.com', password: 'secret-pw' });
+      const logins = () => server.requests.filter((r) => r === 'POST /api/login').length;
+      for (const [i, s] of [301, 302, 307, 308].entries()) {
+        status = s;
+        await login.getByRole('button', { name: 'Login' }).click();
+        await expect.poll(logins).toBe(i + 1);
+        await expect(snackBar(page)).toHaveText('Network error: The server redirected the request.');
+        await expect(login.getByRole('button', { name: 'Login' })).toBeEnabled();
+      }
+      expect(server.requests.filter((r) => r === 'POST /api/login')).toHaveLength(4);
+      expect(foreign.requests).toEqual([]);
+      expect(await stored(page, 'api_token')).toBeUndefined();
+      await expect(page.getByTestId('login-screen')).toBeVisible();
+    } finally {
+      await Promise.all([server.close(), foreign.close()]);
+    }
   });
 });

@@ -1,8 +1,11 @@
 /**
- * The HTTP client. One implementation over `fetch`: in the browser it is the browser's own; inside the
- * native shell Capacitor's native HTTP takes `fetch` over (see `capacitor.config.ts`), so requests leave
- * from the phone's network stack without CORS.
+ * The HTTP client. One implementation over `fetch`: in the browser the browser's own; inside the native
+ * shell a `fetch` over Capacitor's native HTTP (`http_native.ts`), so requests leave from the phone's
+ * network stack without CORS. Neither follows a redirect.
  */
+
+import { nativeFetch } from './http_native';
+import { isNative } from './runtime';
 
 export type Headers = Record<string, string>;
 
@@ -350,7 +353,11 @@ function encodeBody(body: RequestBody | undefined, headers: Headers): BodyInit |
   }
 }
 
-let _factory: () => HttpClient = () => new FetchHttpClient();
+/** On the phone, the native HTTP stack with its redirect following off; elsewhere the browser's `fetch`. */
+const defaultClient = (): HttpClient =>
+  isNative() ? new FetchHttpClient(nativeFetch()) : new FetchHttpClient();
+
+let _factory: () => HttpClient = defaultClient;
 
 /** A new client for one request or one listing. */
 export function createHttpClient(): HttpClient {
@@ -359,5 +366,5 @@ export function createHttpClient(): HttpClient {
 
 /** Test-only: makes `createHttpClient` answer clients from the given factory (or the default one). */
 export function setHttpClientFactoryForTesting(factory?: () => HttpClient): void {
-  _factory = factory ?? (() => new FetchHttpClient());
+  _factory = factory ?? defaultClient;
 }
