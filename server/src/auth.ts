@@ -10,10 +10,39 @@ export interface User {
   profile_picture: string | null;
 }
 
-function scryptAsync(password: string, salt: Buffer, length: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, length, options, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+/**
+ * Hashings handed to libuv's thread pool at once: half of it, so that file reads and writes, which
+ * share the pool, never queue behind a burst of sign-ins. The rest wait here, in order.
+ */
+const hashingSlots = Math.max(1, Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2));
+let hashing = 0;
+const waitingForSlot: (() => void)[] = [];
+
+async function inHashingSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (hashing < hashingSlots) hashing++;
+  else await new Promise<void>((resolve) => waitingForSlot.push(resolve));
+  try {
+    return await work();
+  } finally {
+    // A waiting hashing takes the slot over; otherwise the slot is freed.
+    const next = waitingForSlot.shift();
+    if (next) next();
+    else hashing--;
+  }
+}
+
+function scryptAsync(
+  password: string,
+  salt: Buffer,
+  length: number,
+  options: ScryptOptions,
+): Promise<Buffer> {
+  return inHashingSlot(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password, salt, length, options, (err, key) => (err ? reject(err) : resolve(key)));
+      }),
+  );
 }
 
 /** scrypt with a random salt, `scrypt$N$salt$hash`, computed off the event loop. */

@@ -63,7 +63,9 @@ export type FieldErrors = Record<string, string[]>;
 
 /** 422 with `{ message, errors }`; the message is the first field's first error. */
 export function invalid(reply: FastifyReply, errors: FieldErrors): FastifyReply {
-  return reply.code(422).send({ message: Object.values(errors)[0]?.[0] ?? 'The given data was invalid.', errors });
+  return reply
+    .code(422)
+    .send({ message: Object.values(errors)[0]?.[0] ?? 'The given data was invalid.', errors });
 }
 
 /** 422 for one field. */

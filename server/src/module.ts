@@ -40,7 +40,8 @@ export function userId(db: Db, email: string): number | undefined {
   return (db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number } | undefined)?.id;
 }
 
-/** Whether a table holds no row, for seeds. */
+/** Whether a table (a name written in code, never one from a request) holds no row, for seeds. */
 export function isEmpty(db: Db, table: string): boolean {
+  if (!/^[a-z_][a-z0-9_]*$/.test(table)) throw new Error(`Not a table name: ${table}`);
   return db.prepare(`SELECT 1 FROM ${table} LIMIT 1`).get() === undefined;
 }

@@ -189,33 +189,54 @@ describe('password hashing under a burst of sign-ins', () => {
       uploadsDir: join(burstDir, 'uploads'),
       signInLimits: { perAddress: 1000, perAccount: 1000 },
     });
+    let logins: Promise<number>[] = [];
     try {
       const base = await burst.app.listen({ port: 0, host: '127.0.0.1' });
       const { email, password } = burst.credentials;
+      // A file read from disk, which needs the thread pool that hashing also uses.
+      const token = ((await (await signInAt(base, email, password)).json()) as { token: string }).token;
+      const form = new FormData();
+      form.append('profile_picture', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2])]), 'p.jpg');
+      const uploaded = await fetch(`${base}/api/v1/user/profile-picture`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+        body: form,
+      });
+      const { profile_picture_url: picture } = (await uploaded.json()) as { profile_picture_url: string };
+
       let answered = 0;
-      const logins = Array.from({ length: 200 }, () =>
-        fetch(`${base}/api/login`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-          body: JSON.stringify({ email, password }),
-        }).then((r) => {
+      logins = Array.from({ length: 200 }, () =>
+        signInAt(base, email, password).then((r) => {
           answered++;
           return r.status;
         }),
       );
       await new Promise((r) => setTimeout(r, 100));
-      const started = performance.now();
-      const other = await fetch(`${base}/api/mobile/branding`);
-      const waited = performance.now() - started;
-      expect(other.status).toBe(200);
-      // The request was answered while the sign-ins were still being hashed.
+      const waits: number[] = [];
+      for (const url of [`${base}/api/mobile/branding`, picture]) {
+        const started = performance.now();
+        const res = await fetch(url);
+        await res.arrayBuffer();
+        waits.push(performance.now() - started);
+        expect(res.status, url).toBe(200);
+      }
+      // The requests were answered while the sign-ins were still being hashed.
       expect(answered).toBeLessThan(150);
-      expect(waited).toBeLessThan(200);
+      expect(Math.max(...waits)).toBeLessThan(200);
       expect(await Promise.all(logins)).toEqual(Array(200).fill(200));
     } finally {
+      await Promise.allSettled(logins);
       await burst.app.close();
       burst.db.close();
       rmSync(burstDir, { recursive: true, force: true });
     }
   }, 60_000);
 });
+
+function signInAt(base: string, email: string, password: string): Promise<Response> {
+  return fetch(`${base}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+}

@@ -92,7 +92,13 @@ describe('POST /api/v1/user/profile-picture', () => {
   it('leaves exactly the recorded picture after 200 parallel uploads', async () => {
     const answers = await Promise.all(
       Array.from({ length: 200 }, (_, i) =>
-        upload([{ field: 'profile_picture', bytes: Buffer.concat([png, Buffer.from(String(i))]), filename: 'p.png' }]),
+        upload([
+          {
+            field: 'profile_picture',
+            bytes: Buffer.concat([png, Buffer.from(String(i))]),
+            filename: 'p.png',
+          },
+        ]),
       ),
     );
     expect(answers.map((r) => r.status)).toEqual(Array(200).fill(200));

@@ -35,11 +35,16 @@ function routes(app: FastifyInstance, { db, uploadsDir }: ModuleContext): void {
   const folder = join(uploadsDir, pictureFolder);
   mkdirSync(folder, { recursive: true });
   // Pages show the picture as an image, which carries no token.
-  void app.register(fastifyStatic, { root: folder, prefix: `/uploads/${pictureFolder}/`, decorateReply: false });
+  void app.register(fastifyStatic, {
+    root: folder,
+    prefix: `/uploads/${pictureFolder}/`,
+    decorateReply: false,
+  });
 
   app.post('/api/v1/user/profile-picture', { preHandler: requireUser(db) }, async (req, reply) => {
     const user = req.user!;
-    if (!req.isMultipart()) return invalidField(reply, 'profile_picture', 'The profile picture field is required.');
+    if (!req.isMultipart())
+      return invalidField(reply, 'profile_picture', 'The profile picture field is required.');
     const { files } = await readMultipart(req);
     const picture = files.find((f) => f.field === 'profile_picture')?.bytes;
     if (!picture || picture.length === 0) {
