@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { BrandingService, SystemBranding } from './branding_service';
 import { ApiConfig } from './api_config';
 import { setPreferencesForTesting, type PreferencesStore } from '../platform/preferences';
-import { sendJson, startLoopbackServer, type LoopbackServer } from './testing/loopback_server';
+import { sendJson, startRecordingServer, type RecordingServer } from '../platform/testing/recording_server';
 
 describe('SystemBranding.fromJson', () => {
   it.each([
@@ -45,12 +45,12 @@ describe('SystemBranding.fromJson', () => {
 });
 
 describe('BrandingService', () => {
-  let server: LoopbackServer;
+  let server: RecordingServer;
   let store: PreferencesStore;
   let lines: string[];
 
   beforeAll(async () => {
-    server = await startLoopbackServer();
+    server = await startRecordingServer();
   });
   afterAll(() => server.close());
 
@@ -137,7 +137,9 @@ describe('BrandingService', () => {
     ApiConfig.baseUrl = 'http://127.0.0.1:1';
     await BrandingService.instance.load(true);
     expect(current()).toEqual(SystemBranding.fallback);
-    expect(lines).toEqual(['Branding load failed: Cannot reach the server (127.0.0.1:1). Check your connection.']);
+    expect(lines).toEqual([
+      'Branding load failed: Cannot reach the server (127.0.0.1:1). Check your connection.',
+    ]);
   });
 
   it('a store that cannot be read logs the failure and keeps the branding', async () => {

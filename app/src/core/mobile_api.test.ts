@@ -1,39 +1,40 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MobileApi, maxListingBytes, maxPageBytes } from './mobile_api';
-import { errorText } from './errors';
+import { failure } from './testing/failure';
 import { setPreferencesForTesting, type PreferencesStore } from '../platform/preferences';
 import { FetchHttpClient, setHttpClientFactoryForTesting } from '../platform/http';
+import {
+  sendJson as json,
+  startRecordingServer,
+  type RecordedRequest,
+  type RecordingServer,
+} from '../platform/testing/recording_server';
 
-type Handler = (req: IncomingMessage, res: ServerResponse, base: string) => void;
+type Handler = (req: RecordedRequest, res: ServerResponse, base: string) => void;
 
 /** A loopback server whose answers each test sets; it records every request it gets. */
-let server: Server;
+let server: RecordingServer;
 let base: string;
 let handler: Handler;
-let requests: { url: string; headers: IncomingMessage['headers'] }[];
+let requests: RecordedRequest[];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    requests.push({ url: req.url ?? '', headers: req.headers });
-    handler(req, res, base);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startRecordingServer();
+  server.handle((req, res) => handler(req, res, base));
+  base = server.url;
+  requests = server.requests;
 });
 
-afterAll(async () => {
-  await new Promise((r) => server.close(r));
-});
+afterAll(() => server.close());
 
 let store: PreferencesStore;
 let closed: number;
 
 beforeEach(async () => {
-  requests = [];
+  requests.length = 0;
   handler = (_req, res) => json(res, []);
   store = setPreferencesForTesting();
   await store.setString('api_token', 'tok-1');
@@ -51,11 +52,6 @@ beforeEach(async () => {
 
 afterEach(() => setHttpClientFactoryForTesting());
 
-function json(res: ServerResponse, value: unknown, status = 200): void {
-  res.writeHead(status, { 'content-type': 'application/json' });
-  res.end(JSON.stringify(value));
-}
-
 /** Serves `pages[path + query]` as JSON; anything else is a 404. */
 function pages(map: Record<string, unknown | ((base: string) => unknown)>): Handler {
   return (req, res, b) => {
@@ -63,15 +59,6 @@ function pages(map: Record<string, unknown | ((base: string) => unknown)>): Hand
     if (page === undefined) return json(res, { message: 'Not Found' }, 404);
     json(res, typeof page === 'function' ? page(b) : page);
   };
-}
-
-async function failure(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    return errorText(e);
-  }
-  throw new Error('expected a failure');
 }
 
 describe('MobileApi.list: page bodies', () => {

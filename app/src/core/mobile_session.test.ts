@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MobileSession } from './mobile_session';
 import { ApiConfig } from './api_config';
 import { setPreferencesForTesting, type PreferencesStore } from '../platform/preferences';
-import { sendJson, startLoopbackServer, type LoopbackServer } from './testing/loopback_server';
+import { sendJson, startRecordingServer, type RecordingServer } from '../platform/testing/recording_server';
 
 describe('MobileSession.token', () => {
   it.each([
@@ -18,11 +18,11 @@ describe('MobileSession.token', () => {
 });
 
 describe('MobileSession.validateSavedLogin', () => {
-  let server: LoopbackServer;
+  let server: RecordingServer;
   let store: PreferencesStore;
 
   beforeAll(async () => {
-    server = await startLoopbackServer();
+    server = await startRecordingServer();
   });
   afterAll(() => server.close());
 

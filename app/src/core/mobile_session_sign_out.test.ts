@@ -2,27 +2,19 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { MobileSession } from './mobile_session';
 import { ApiConfig } from './api_config';
 import { setPreferencesForTesting, type PreferencesStore } from '../platform/preferences';
-import { createServer } from 'node:net';
-import { startLoopbackServer, type LoopbackServer } from './testing/loopback_server';
-
-/** The URL of a loopback port that nothing listens on. */
-function closedPortUrl(): Promise<string> {
-  return new Promise((resolve) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(`http://127.0.0.1:${port}`));
-    });
-  });
-}
+import {
+  closedPortUrl,
+  startRecordingServer,
+  type RecordingServer,
+} from '../platform/testing/recording_server';
 
 describe('MobileSession.signOut', () => {
-  let server: LoopbackServer;
+  let server: RecordingServer;
   let store: PreferencesStore;
   let steps: string[];
 
   beforeAll(async () => {
-    server = await startLoopbackServer();
+    server = await startRecordingServer();
   });
   afterAll(() => server.close());
 
@@ -51,11 +43,9 @@ describe('MobileSession.signOut', () => {
     let body = '';
     server.handle((req, res) => {
       keysAtRequest = store.keys();
-      req.on('data', (c: Buffer) => (body += c.toString()));
-      req.on('end', () => {
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end('{}');
-      });
+      body = req.body;
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('{}');
     });
     await MobileSession.signOut();
     expect(steps).toEqual(['stop gps']);

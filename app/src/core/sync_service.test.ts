@@ -1,5 +1,3 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SyncService, resetSyncServiceForTesting } from './sync_service';
 import { DatabaseService, resetDatabaseServiceForTesting } from './database_service';
@@ -11,48 +9,35 @@ import { setHttpClientFactoryForTesting } from '../platform/http';
 import { setPreferencesForTesting, type PreferencesStore } from '../platform/preferences';
 import { MemorySqlitePlatform } from '../platform/sqlite_memory';
 import { setSqlitePlatformForTesting } from '../platform/sqlite';
+import {
+  startRecordingServer,
+  type RecordedRequest,
+  type RecordingServer,
+} from '../platform/testing/recording_server';
 
-interface Received {
-  method: string;
-  path: string;
-  headers: IncomingMessage['headers'];
-  body: Buffer;
-}
-
-/** A loopback server that records every request and answers with what `answer` gives. */
-let server: Server;
+/** A loopback server that records every request and answers with the status `answer` gives (0: hangs up). */
+let server: RecordingServer;
 let base: string;
-let received: Received[];
-let answer: (req: Received) => number | Promise<number>;
+let received: RecordedRequest[];
+let answer: (req: RecordedRequest) => number | Promise<number>;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', async () => {
-      const r = {
-        method: req.method ?? '',
-        path: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks),
-      };
-      received.push(r);
-      const status = await answer(r);
+  server = await startRecordingServer();
+  server.handle((r, res) => {
+    void Promise.resolve(answer(r)).then((status) => {
       if (status === 0) {
-        req.socket.destroy();
+        res.socket?.destroy();
         return;
       }
       res.writeHead(status, { 'content-type': 'application/json' });
       res.end('{"message":"ok"}');
     });
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = server.url;
+  received = server.requests;
 });
 
-afterAll(async () => {
-  await new Promise((r) => server.close(r));
-});
+afterAll(() => server.close());
 
 let store: PreferencesStore;
 let files: MemoryFiles;
@@ -79,7 +64,7 @@ beforeEach(async () => {
   setConnectivityForTesting(monitor, resolver);
   setHttpClientFactoryForTesting();
   ApiConfig.baseUrl = base;
-  received = [];
+  received.length = 0;
   answer = () => 201;
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
@@ -115,9 +100,9 @@ const pendingIds = async () => (await db().getPendingSyncTasks()).map((r) => r.i
 
 /** The multipart body as the server's parser reads it. */
 async function formOf(
-  r: Received,
+  r: RecordedRequest,
 ): Promise<[string, string | { name: string; type: string; bytes: Buffer }][]> {
-  const form = await new Response(new Uint8Array(r.body), {
+  const form = await new Response(new Uint8Array(r.bytes), {
     headers: { 'content-type': String(r.headers['content-type']) },
   }).formData();
   const out: [string, string | { name: string; type: string; bytes: Buffer }][] = [];
@@ -136,14 +121,14 @@ describe('a run', () => {
     await queue('late', 300, { payload: '{"summary":"late"}' });
     await queue('early', 100, { payload: odd });
     await queue('empty', 200, { payload: null });
-    answer = (r) => (r.body.toString() === '' ? 200 : 201);
+    answer = (r) => (r.body === '' ? 200 : 201);
 
     await sync().triggerSync();
 
-    expect(received.map((r) => r.body.toString('utf8'))).toEqual([odd, '', '{"summary":"late"}']);
-    expect(received[0].body.equals(Buffer.from(odd, 'utf8'))).toBe(true);
+    expect(received.map((r) => r.body)).toEqual([odd, '', '{"summary":"late"}']);
+    expect(received[0].bytes.equals(Buffer.from(odd, 'utf8'))).toBe(true);
     for (const r of received) {
-      expect(r).toMatchObject({ method: 'POST', path: '/api/v1/tickets' });
+      expect(r).toMatchObject({ method: 'POST', url: '/api/v1/tickets' });
       expect(r.headers).toMatchObject({
         accept: 'application/json',
         'content-type': 'application/json',
@@ -169,7 +154,7 @@ describe('a run', () => {
       filesMap: '{"evidence_photos[0]":"/app/documents/p.jpg"}',
     });
     await queue('next', 2, { payload: '{"ok":true}' });
-    answer = (r) => (r.body.toString() === '{"ok":true}' ? 201 : status);
+    answer = (r) => (r.body === '{"ok":true}' ? 201 : status);
     await sync().triggerSync();
     expect(received).toHaveLength(2);
     expect(await pendingIds()).toEqual(['refused']);
@@ -204,23 +189,21 @@ describe('a run', () => {
   });
 
   it('skips rows for another server or with an endpoint that does not parse, leaving them pending', async () => {
-    const other = createServer((_req, res) => res.writeHead(201).end());
-    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
-    let otherHits = 0;
-    other.on('request', () => otherHits++);
-    const otherBase = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+    const other = await startRecordingServer();
+    other.answer({ status: 201 });
+    const otherBase = other.url;
     try {
       await queue('other-port', 1, { endpoint: `${otherBase}/api/v1/tickets` });
       await queue('other-scheme', 2, { endpoint: base.replace('http:', 'https:') + '/api/v1/tickets' });
       await queue('garbage', 3, { endpoint: 'not a url' });
       await queue('mine', 4);
       await sync().triggerSync();
-      expect(otherHits).toBe(0);
+      expect(other.requests).toHaveLength(0);
       expect(received).toHaveLength(1);
       expect(logs).toEqual([]);
       expect(await pendingIds()).toEqual(['other-port', 'other-scheme', 'garbage']);
     } finally {
-      await new Promise((r) => other.close(r));
+      await other.close();
     }
   });
 
@@ -323,7 +306,7 @@ describe('a multipart row', () => {
 
     expect(received).toHaveLength(1);
     const r = received[0];
-    expect(r.path).toBe('/api/v1/work-orders/WO-7/complete');
+    expect(r.url).toBe('/api/v1/work-orders/WO-7/complete');
     expect(r.headers.authorization).toBe('Bearer secret-token-1');
     expect(r.headers.accept).toBe('application/json');
     expect(r.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);

@@ -1,5 +1,4 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   AnswerTooLargeError,
@@ -12,57 +11,31 @@ import {
   type RequestBody,
 } from './http';
 import { errorText } from '../core/errors';
+import {
+  closedPortUrl,
+  startRecordingServer,
+  type RecordedRequest,
+  type RecordingServer,
+} from './testing/recording_server';
 
-interface Received {
-  method: string;
-  url: string;
-  headers: IncomingMessage['headers'];
-  body: Buffer;
-  /** Settles when the server side sees the connection end before it answered. */
-  aborted: Promise<void>;
-}
+type Handler = (req: RecordedRequest, res: ServerResponse) => void;
 
-type Handler = (req: Received, res: ServerResponse) => void;
-
-let server: Server;
+let server: RecordingServer;
 let base: string;
 let handler: Handler;
-let received: Received[];
+let received: RecordedRequest[];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    const aborted = new Promise<void>((resolve) =>
-      res.on('close', () => {
-        if (!res.writableFinished) resolve();
-      }),
-    );
-    const r: Received = {
-      method: req.method ?? '',
-      url: req.url ?? '',
-      headers: req.headers,
-      body: Buffer.alloc(0),
-      aborted,
-    };
-    // Recorded on arrival: a request given up early may never send all of its body.
-    received.push(r);
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      r.body = Buffer.concat(chunks);
-      handler(r, res);
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startRecordingServer();
+  server.handle((r, res) => handler(r, res));
+  base = server.url;
+  received = server.requests;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
-});
+afterAll(() => server.close());
 
 beforeEach(() => {
-  received = [];
+  received.length = 0;
   handler = (_r, res) => res.end('ok');
 });
 
@@ -141,7 +114,7 @@ describe('request bodies on the wire', () => {
     await new FetchHttpClient().post(`${base}/in`, { body, headers });
     expect(received[0].method).toBe('POST');
     expect(received[0].headers['content-type']).toBe(type);
-    expect(received[0].body.toString('utf8')).toBe(raw);
+    expect(received[0].body).toBe(raw);
   });
 
   it('sends multipart text fields and file parts', async () => {
@@ -167,7 +140,7 @@ describe('request bodies on the wire', () => {
     expect(m).not.toBeNull();
     expect(r.headers.authorization).toBe('Bearer t');
     const boundary = m![1];
-    const parts = r.body
+    const parts = r.bytes
       .toString('latin1')
       .split(`--${boundary}`)
       .slice(1, -1)
@@ -175,7 +148,7 @@ describe('request bodies on the wire', () => {
         const [head, ...rest] = p.replace(/^\r\n/, '').split('\r\n\r\n');
         return { head, content: rest.join('\r\n\r\n').replace(/\r\n$/, '') };
       });
-    expect(r.body.toString('latin1').endsWith(`--${boundary}--\r\n`)).toBe(true);
+    expect(r.bytes.toString('latin1').endsWith(`--${boundary}--\r\n`)).toBe(true);
     expect(parts).toEqual([
       { head: 'Content-Disposition: form-data; name="status"', content: 'completed' },
       {
@@ -280,12 +253,10 @@ describe('redirects', () => {
   it.each([301, 302, 307, 308])(
     'a %i reaches the caller as its status and is not followed',
     async (status) => {
-      const elsewhere = createServer((_req, res) => res.end('{"token":"foreign"}'));
-      await new Promise<void>((r) => elsewhere.listen(0, '127.0.0.1', r));
-      let foreign = 0;
-      elsewhere.on('request', () => foreign++);
+      const elsewhere = await startRecordingServer();
+      elsewhere.answer({ status: 200, body: '{"token":"foreign"}' });
       try {
-        const target = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/api/login`;
+        const target = `${elsewhere.url}/api/login`;
         handler = (_r, res) => {
           res.writeHead(status, { location: target });
           res.end();
@@ -296,10 +267,9 @@ describe('redirects', () => {
         expect(res.status).toBe(status);
         expect(res.headers.location).toBe(target);
         expect(received).toHaveLength(1);
-        expect(foreign).toBe(0);
+        expect(elsewhere.requests).toHaveLength(0);
       } finally {
-        elsewhere.closeAllConnections();
-        await new Promise((r) => elsewhere.close(r));
+        await elsewhere.close();
       }
     },
   );
@@ -317,12 +287,10 @@ describe('redirects', () => {
 
 describe('failures in plain words', () => {
   it('an unreachable server names its host and nothing else', async () => {
-    const closed = createServer();
-    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((r) => closed.close(r));
+    const closed = await closedPortUrl();
+    const port = new URL(closed).port;
     const err: unknown = await new FetchHttpClient()
-      .get(`http://127.0.0.1:${port}/api/user?token=secret`)
+      .get(`${closed}/api/user?token=secret`)
       .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ServerUnreachableError);
     expect(errorText(err)).toBe(`Cannot reach the server (127.0.0.1:${port}). Check your connection.`);

@@ -1,36 +1,19 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiConfig } from '../../core/api_config';
-import { errorText } from '../../core/errors';
-import { setPreferencesForTesting, type PreferencesStore } from '../../platform/preferences';
-import { startRecordingServer, type RecordingServer } from '../../platform/testing/recording_server';
+import { failure } from '../../core/testing/failure';
+import type { PreferencesStore } from '../../platform/preferences';
+import type { RecordingServer } from '../../platform/testing/recording_server';
 import { FleetRepository } from './fleet_repository';
+import { fleetFixture } from './testing/fleet_fixture';
 
 let server: RecordingServer;
 let store: PreferencesStore;
 const repo = new FleetRepository();
 
-beforeAll(async () => {
-  server = await startRecordingServer();
+const fleet = fleetFixture({ tokenOnly: true });
+beforeEach(() => {
+  ({ server, store } = fleet);
 });
-afterAll(async () => {
-  await server.close();
-  ApiConfig.resetForTesting();
-});
-beforeEach(async () => {
-  server.requests.length = 0;
-  ApiConfig.baseUrl = server.url;
-  store = setPreferencesForTesting();
-  await store.setString('api_token', 'tok-1');
-});
-
-async function failure(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    return errorText(e);
-  }
-  throw new Error('did not fail');
-}
 
 describe('fetchVehicles', () => {
   it('reads every page in order with the bearer token', async () => {

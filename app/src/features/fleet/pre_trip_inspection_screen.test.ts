@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { ApiConfig } from '../../core/api_config';
 import { errorText } from '../../core/errors';
 import { setPreferencesForTesting, type PreferencesStore } from '../../platform/preferences';
+import {
+  closedPortUrl,
+  startRecordingServer,
+  type RecordingServer,
+} from '../../platform/testing/recording_server';
 import {
   allPassed,
   initialOdometer,
@@ -41,43 +44,34 @@ describe('inspection body', () => {
 });
 
 describe('submitInspection', () => {
-  let server: Server;
-  let base = '';
+  let server: RecordingServer;
   let answer = 201;
-  let seen: { method?: string; url?: string; headers: IncomingHttpHeaders; body: string }[] = [];
   let store: PreferencesStore;
+  const seen = () => server.requests;
 
   beforeAll(async () => {
-    server = createServer((req, res) => {
-      let body = '';
-      req.on('data', (c: Buffer) => (body += c.toString()));
-      req.on('end', () => {
-        seen.push({ method: req.method, url: req.url, headers: req.headers, body });
-        res.writeHead(answer, { 'content-type': 'application/json' }).end('{"message":"no"}');
-      });
-    });
-    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    server = await startRecordingServer();
+    server.answer(() => ({ status: answer, body: '{"message":"no"}' }));
   });
-  afterAll(() => new Promise<void>((ok) => server.close(() => ok())));
+  afterAll(() => server.close());
   beforeEach(() => {
-    seen = [];
+    server.requests.length = 0;
     answer = 201;
     store = setPreferencesForTesting();
-    ApiConfig.baseUrl = base;
+    ApiConfig.baseUrl = server.url;
   });
 
   it('posts the body as JSON with the standard token', async () => {
     await store.setString('auth_token', 'tok-auth');
     const body = inspectionBody({ id: 3 }, '900', allPassed(), 'ok');
     await submitInspection(body);
-    expect(seen).toHaveLength(1);
-    expect(seen[0].method).toBe('POST');
-    expect(seen[0].url).toBe('/api/transport/inspections');
-    expect(seen[0].headers.authorization).toBe('Bearer tok-auth');
-    expect(seen[0].headers['content-type']).toBe('application/json');
-    expect(seen[0].headers.accept).toBe('application/json');
-    expect(seen[0].body).toBe(JSON.stringify(body));
+    expect(seen()).toHaveLength(1);
+    expect(seen()[0].method).toBe('POST');
+    expect(seen()[0].url).toBe('/api/transport/inspections');
+    expect(seen()[0].headers.authorization).toBe('Bearer tok-auth');
+    expect(seen()[0].headers['content-type']).toBe('application/json');
+    expect(seen()[0].headers.accept).toBe('application/json');
+    expect(seen()[0].body).toBe(JSON.stringify(body));
   });
 
   it.each([200, 201])('accepts %i', async (status) => {
@@ -98,15 +92,12 @@ describe('submitInspection', () => {
   it('sends an empty bearer token when none is stored', async () => {
     await submitInspection(inspectionBody({ id: 3 }, '1', allPassed(), ''));
     // The wire trims the trailing blank of "Bearer ".
-    expect(seen[0].headers.authorization).toBe('Bearer');
+    expect(seen()[0].headers.authorization).toBe('Bearer');
   });
 
   it('passes a network failure on with its own description', async () => {
-    const closed = createServer();
-    await new Promise<void>((ok) => closed.listen(0, '127.0.0.1', ok));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((ok) => closed.close(() => ok()));
-    ApiConfig.baseUrl = `http://127.0.0.1:${port}`;
+    ApiConfig.baseUrl = await closedPortUrl();
+    const port = new URL(ApiConfig.baseUrl).port;
     const caught = await submitInspection(inspectionBody({ id: 3 }, '1', allPassed(), '')).catch((e) => e);
     expect(errorText(caught)).toBe(`Cannot reach the server (127.0.0.1:${port}). Check your connection.`);
   });

@@ -1,13 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiConfig } from '../../core/api_config';
-import { errorText } from '../../core/errors';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PositionFix } from '../../core/services/device/position_fix';
-import { FakeDevicePlugin, setDeviceChannelForTesting, type FleetGpsStatus } from '../../platform/device';
-import { FakeLocationService, setLocationServiceForTesting, testReading } from '../../platform/location';
-import { FakePermissionService, setPermissionServiceForTesting } from '../../platform/permissions';
-import { setPreferencesForTesting, type PreferencesStore } from '../../platform/preferences';
-import { startRecordingServer, type RecordingServer } from '../../platform/testing/recording_server';
+import { ApiConfig } from '../../core/api_config';
+import { failure } from '../../core/testing/failure';
+import type { FakeDevicePlugin, FleetGpsStatus } from '../../platform/device';
+import { testReading, type FakeLocationService } from '../../platform/location';
+import type { FakePermissionService } from '../../platform/permissions';
+import type { PreferencesStore } from '../../platform/preferences';
+import type { RecordingServer } from '../../platform/testing/recording_server';
 import { gpsPayload, retryAfterSeconds, TelematicsService } from './telematics_service';
+import { fleetFixture } from './testing/fleet_fixture';
 
 let server: RecordingServer;
 let store: PreferencesStore;
@@ -26,53 +27,18 @@ const startReading = testReading(-33.9249, 18.4241, {
 const fixAt = (lat: number, lng: number, over: Partial<ReturnType<typeof testReading>> = {}) =>
   PositionFix.fromReading(testReading(lat, lng, over));
 
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(async () => {
-  await server.close();
-  ApiConfig.resetForTesting();
-});
+const fleet = fleetFixture({ trip: '42' });
 
-beforeEach(async () => {
-  server.requests.length = 0;
-  server.answer({ status: 201, body: '{}' });
-  ApiConfig.baseUrl = server.url;
-  store = setPreferencesForTesting();
-  for (const [k, v] of Object.entries({
-    api_token: 'tok-1',
-    user_email: 'dana@example.com',
-    active_vehicle_id: '7',
-    active_trip_id: '42',
-  })) {
-    await store.setString(k, v);
-  }
-  device = new FakeDevicePlugin();
-  setDeviceChannelForTesting(device);
-  location = new FakeLocationService();
+beforeEach(() => {
+  ({ server, store, device, location, permissions } = fleet);
   location.position = startReading;
-  setLocationServiceForTesting(location);
-  permissions = new FakePermissionService();
-  setPermissionServiceForTesting(permissions);
   service = new TelematicsService();
 });
 
 afterEach(() => {
   service.disposeForTesting();
   vi.useRealTimers();
-  setDeviceChannelForTesting();
-  setLocationServiceForTesting();
-  setPermissionServiceForTesting();
 });
-
-async function failure(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    return errorText(e);
-  }
-  throw new Error('did not fail');
-}
 
 const telemetryRequests = () => server.requests.filter((r) => r.url === '/api/transport/telemetry');
 

@@ -1,16 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiConfig } from '../../core/api_config';
-import { errorText } from '../../core/errors';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GeoPoint, PositionFix } from '../../core/services/device/position_fix';
-import { FakeDevicePlugin, setDeviceChannelForTesting } from '../../platform/device';
-import { FakeLocationService, setLocationServiceForTesting, testReading } from '../../platform/location';
-import { FakePermissionService, setPermissionServiceForTesting } from '../../platform/permissions';
-import { setPreferencesForTesting, type PreferencesStore } from '../../platform/preferences';
-import {
-  startRecordingServer,
-  type RecordingServer,
-  type Answer,
-} from '../../platform/testing/recording_server';
+import { failure } from '../../core/testing/failure';
+import type { FakeDevicePlugin } from '../../platform/device';
+import { testReading, type FakeLocationService } from '../../platform/location';
+import type { PreferencesStore } from '../../platform/preferences';
+import type { Answer, RecordingServer } from '../../platform/testing/recording_server';
+import { fleetFixture } from './testing/fleet_fixture';
 import { TripManager } from './trip_manager';
 
 let server: RecordingServer;
@@ -24,40 +19,19 @@ let answers: Record<string, Answer>;
 
 const here = new GeoPoint(-33.92, 18.42);
 
-beforeAll(async () => {
-  server = await startRecordingServer();
-  server.answer((req) => {
-    const path = req.url.replace(/^\/api\/transport/, '');
-    return answers[path] ?? { status: 404, body: '{}' };
-  });
-});
-afterAll(async () => {
-  await server.close();
-  ApiConfig.resetForTesting();
-});
+const fleet = fleetFixture();
 
-beforeEach(async () => {
+beforeEach(() => {
+  ({ server, store, device, location } = fleet);
   answers = {
     '/telemetry': { status: 201, body: '{}' },
     '/trips/adhoc': { status: 201, body: '{"id":42}' },
     '/trips/42/end': { status: 200, body: '{}' },
   };
-  server.requests.length = 0;
-  ApiConfig.baseUrl = server.url;
-  store = setPreferencesForTesting();
-  for (const [k, v] of Object.entries({
-    api_token: 'tok-1',
-    user_email: 'dana@example.com',
-    active_vehicle_id: '7',
-  })) {
-    await store.setString(k, v);
-  }
-  device = new FakeDevicePlugin();
-  setDeviceChannelForTesting(device);
-  location = new FakeLocationService();
-  location.position = testReading(-33.9249, 18.4241);
-  setLocationServiceForTesting(location);
-  setPermissionServiceForTesting(new FakePermissionService());
+  server.answer((req) => {
+    const path = req.url.replace(/^\/api\/transport/, '');
+    return answers[path] ?? { status: 404, body: '{}' };
+  });
   TripManager.resetForTesting();
   tm = TripManager.instance;
   notified = 0;
@@ -66,19 +40,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   TripManager.resetForTesting();
-  setDeviceChannelForTesting();
-  setLocationServiceForTesting();
-  setPermissionServiceForTesting();
 });
-
-async function failure(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    return errorText(e);
-  }
-  throw new Error('did not fail');
-}
 
 const paths = () => server.requests.map((r) => r.url.replace(/^\/api\/transport/, ''));
 
