@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { locate } from 'ionicons/icons';
 import { errorText } from '../../core/errors';
@@ -114,6 +114,16 @@ export function LiveTrackingScreen() {
   const [recenterCount, setRecenterCount] = useState(0);
   const [selectedVehicle, setSelectedVehicle] = useState<string | null>(null);
   const [vehicles, setVehicles] = useState<VehicleRecord[]>([]);
+  // The panel covers the map's bottom: the map centres the position in the part above it.
+  const panelRef = useRef<HTMLElement>(null);
+  const [panelHeight, setPanelHeight] = useState(0);
+  useEffect(() => {
+    const panel = panelRef.current;
+    if (!panel) return;
+    const observer = new ResizeObserver(() => setPanelHeight(Math.round(panel.offsetHeight)));
+    observer.observe(panel);
+    return () => observer.disconnect();
+  }, []);
 
   /** Permission, a fix when nothing is shared, then the vehicles. */
   async function _locateAndLoad() {
@@ -203,7 +213,11 @@ export function LiveTrackingScreen() {
       const store = await getPreferences();
       await store.setString(PreferenceKeys.activeVehicleId, vehicleId);
       if (!mounted.current) return;
-      const inspected = await routes.push('pre-trip-inspection', { vehicle: record }, { signal: mounted.signal });
+      const inspected = await routes.push(
+        'pre-trip-inspection',
+        { vehicle: record },
+        { signal: mounted.signal },
+      );
       if (!mounted.current || inspected !== true) return;
       setFollowing(true);
       await trip.startTrip(trip.currentLocation ?? point);
@@ -257,6 +271,7 @@ export function LiveTrackingScreen() {
               recenterCount={recenterCount}
               onUserGesture={() => setFollowing(false)}
               onLongPress={_pinDestination}
+              bottomInset={panelHeight}
             />
             <button
               type="button"
@@ -293,7 +308,7 @@ export function LiveTrackingScreen() {
           </div>
         )}
 
-        <section className="live-panel" data-testid="live-panel">
+        <section className="live-panel" data-testid="live-panel" ref={panelRef}>
           {trip.isTracking ? (
             <>
               <h2 className="live-panel-title">

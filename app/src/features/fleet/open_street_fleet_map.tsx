@@ -83,6 +83,11 @@ export interface OpenStreetFleetMapProps {
   onLongPress?: (point: MapPoint) => void;
   /** Where the tiles come from; the build's tile server by default. */
   tileServerUrl?: string;
+  /**
+   * Pixels of the map's bottom covered by a panel: the camera centres the position in the part above
+   * them. None by default.
+   */
+  bottomInset?: number;
 }
 
 /** The vehicle's map: raster tiles, the breadcrumb, the position and the destination. */
@@ -121,6 +126,7 @@ export function OpenStreetFleetMap(props: OpenStreetFleetMapProps) {
           position={props.position}
           following={props.following}
           recenterCount={props.recenterCount}
+          bottomInset={props.bottomInset ?? 0}
         />
         <GestureReporter onUserGesture={props.onUserGesture} onLongPress={props.onLongPress} />
       </MapContainer>
@@ -144,34 +150,48 @@ export function OpenStreetFleetMap(props: OpenStreetFleetMapProps) {
 
 /**
  * Moves the camera to the position, keeping the zoom, when the recentre count changes, or when
- * following is on and either it was off before or the position changed.
+ * following is on and either it was off before, the position changed or the covered part changed. The
+ * position goes to the centre of the part of the map not covered by `bottomInset`.
  */
 function CameraControl({
   position,
   following,
   recenterCount,
+  bottomInset,
 }: {
   position: MapPoint;
   following: boolean;
   recenterCount: number;
+  bottomInset: number;
 }) {
   const map = useMap();
   const [ready, setReady] = useState(false);
-  const last = useRef<{ lat: number; lng: number; following: boolean; count: number } | undefined>(undefined);
+  const last = useRef<
+    { lat: number; lng: number; following: boolean; count: number; inset: number } | undefined
+  >(undefined);
   useEffect(() => {
     map.whenReady(() => setReady(true));
   }, [map]);
   useEffect(() => {
     if (!ready) return;
     const prev = last.current;
-    const now = { lat: position.latitude, lng: position.longitude, following, count: recenterCount };
+    const now = {
+      lat: position.latitude,
+      lng: position.longitude,
+      following,
+      count: recenterCount,
+      inset: bottomInset,
+    };
     last.current = now;
-    if (!prev) return; // The map starts centred on the position.
-    const moved = prev.lat !== now.lat || prev.lng !== now.lng;
-    if (now.count !== prev.count || (following && (!prev.following || moved))) {
-      map.setView([now.lat, now.lng], map.getZoom());
+    const moved = !prev || prev.lat !== now.lat || prev.lng !== now.lng || prev.inset !== now.inset;
+    // The map starts centred on the position: it moves at once only to leave a covered part.
+    const first = !prev && now.inset > 0;
+    if (first || (prev && (now.count !== prev.count || (following && (!prev.following || moved))))) {
+      const zoom = map.getZoom();
+      const centre = map.project([now.lat, now.lng], zoom).add([0, now.inset / 2]);
+      map.setView(map.unproject(centre, zoom), zoom);
     }
-  }, [map, ready, position.latitude, position.longitude, following, recenterCount]);
+  }, [map, ready, position.latitude, position.longitude, following, recenterCount, bottomInset]);
   return null;
 }
 

@@ -91,6 +91,8 @@ export function PreTripInspectionScreen({ vehicle }: { vehicle: JsonMap }) {
   const [notes, setNotes] = useState('');
   const [submitting, setSubmitting] = useState(false);
   const registration = typeof vehicle.registration_number === 'string' ? vehicle.registration_number : '';
+  // The note's text around the registration number, which is never broken across lines.
+  const [noteBefore, noteAfter] = inspectionTexts.note('\u0000').split('\u0000');
 
   async function _submitInspection() {
     if (submitting) return;
@@ -116,7 +118,11 @@ export function PreTripInspectionScreen({ vehicle }: { vehicle: JsonMap }) {
     <>
       <AppBar title={inspectionTexts.title} />
       <div className="zel-scroll inspection-body">
-        <div className="inspection-note">{inspectionTexts.note(registration)}</div>
+        <div className="inspection-note">
+          {noteBefore}
+          <span className="inspection-registration">{registration}</span>
+          {noteAfter}
+        </div>
 
         <label className="zel-field-label" htmlFor="inspection-odometer">
           {inspectionTexts.odometerLabel}
