@@ -1,5 +1,5 @@
 import { lazy, Suspense, type ComponentType } from 'react';
-import type { RouteScreen, RouteScreens } from './core/routes';
+import type { RouteKey, RouteScreen, RouteScreens } from './core/routes';
 
 /**
  * A thenable that calls back at once: React.lazy then renders a screen whose code is loaded already
@@ -10,15 +10,19 @@ function settled<T>(value: T): Promise<T> {
 }
 
 /**
- * A route's screen, loaded on demand: `load` fetches its code once (again after a failure), and each
- * page renders through React.lazy, at once when the code is there.
+ * A route's screen, loaded on demand: `load` fetches its code once (again after a failure), together
+ * with the routes `along` that it opens at once or without a server, so that those open offline too;
+ * each page renders through React.lazy, at once when the code is there.
  */
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): RouteScreen<P> {
+function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  along: readonly RouteKey[] = [],
+): RouteScreen<P> {
   let loaded: ComponentType<P> | undefined;
   let loading: Promise<void> | undefined;
   const preload = (): Promise<void> =>
-    (loading ??= load().then(
-      (component) => {
+    (loading ??= Promise.all([load(), ...along.map((key) => appRoutes[key].load())]).then(
+      ([component]) => {
         loaded = component;
       },
       (e: unknown) => {
@@ -49,20 +53,23 @@ function pending(title: string): RouteScreen<object> {
   );
 }
 
+const loadMainScreen = () => import('./main_screen').then((m) => m.MainScreen);
+
 /** The screen of every route key: the one place that names the screens of several features. */
 export const appRoutes: RouteScreens = {
   'sign-in': lazyScreen(() =>
     import('./features/auth/presentation/pages/login_screen').then((m) => m.LoginScreen),
   ),
   'lock-screen': lazyScreen(async () => {
-    const [{ BiometricLockScreen }, { MainScreen }] = await Promise.all([
+    const [{ BiometricLockScreen }, MainScreen] = await Promise.all([
       import('./features/auth/presentation/pages/biometric_lock_screen'),
-      import('./main_screen'),
+      loadMainScreen(),
     ]);
     const LockedMainScreen = () => <BiometricLockScreen child={<MainScreen />} />;
     return LockedMainScreen;
-  }),
-  'main-screen': lazyScreen(() => import('./main_screen').then((m) => m.MainScreen)),
+  }, ['main-screen']),
+  // With its first destination, and the profile and sign-in, which it reaches without a server.
+  'main-screen': lazyScreen(loadMainScreen, ['home', 'profile', 'sign-in']),
   'server-scanner': lazyScreen(() =>
     import('./features/auth/presentation/pages/server_scanner_screen').then((m) => m.ServerScannerScreen),
   ),
@@ -74,8 +81,9 @@ export const appRoutes: RouteScreens = {
   announcements: pending('Announcements'),
   analytics: pending('Ticket Overview'),
   fleet: pending('Fleet & GPS'),
-  'live-tracking': lazyScreen(() =>
-    import('./features/fleet/live_tracking_screen').then((m) => m.LiveTrackingScreen),
+  'live-tracking': lazyScreen(
+    () => import('./features/fleet/live_tracking_screen').then((m) => m.LiveTrackingScreen),
+    ['pre-trip-inspection'],
   ),
   'pre-trip-inspection': lazyScreen(() =>
     import('./features/fleet/pre_trip_inspection_screen').then((m) => m.PreTripInspectionScreen),
