@@ -51,9 +51,22 @@ describe('bannerContent', () => {
     expect(c && [c.title, c.subtitle, c.attention]).toEqual(expected);
   });
 
-  it('gives the time of day as hours and minutes', () => {
-    // The test run's locale: 12-hour with AM/PM or 24-hour.
-    expect(shortTimeOfDay(at)).toMatch(/^(3:07\sPM|15:07)$/);
+  it.each([
+    ['en-US', /^3:07\sPM$/],
+    ['en-GB', /^15:07$/],
+    ['de-DE', /^15:07$/],
+    ['ja-JP', /^15:07$/],
+  ])('gives the time of day as hours and minutes in the format of %s', (locale, form) => {
+    expect(shortTimeOfDay(at, locale)).toMatch(form);
+  });
+
+  it('uses the device’s format when no locale is given', () => {
+    const device = Intl.DateTimeFormat().resolvedOptions().locale;
+    const other = new Intl.DateTimeFormat(device, { hour: 'numeric' }).resolvedOptions().hour12
+      ? 'en-GB'
+      : 'en-US';
+    expect(shortTimeOfDay(at)).toBe(shortTimeOfDay(at, device));
+    expect(shortTimeOfDay(at)).not.toBe(shortTimeOfDay(at, other));
   });
 });
 

@@ -16,9 +16,9 @@ export interface BannerContent {
   attention: boolean;
 }
 
-/** Hours and minutes in the device's short time-of-day format. */
-export function shortTimeOfDay(at: Date): string {
-  return new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' }).format(at);
+/** Hours and minutes in the short time-of-day format of `locale`, the device's by default. */
+export function shortTimeOfDay(at: Date, locale?: string): string {
+  return new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(at);
 }
 
 /** The banner's texts, or undefined while it is hidden (nothing shared and nothing to resume). */
