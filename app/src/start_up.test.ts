@@ -7,6 +7,7 @@ import { GmsService } from './core/services/device/gms_service';
 import { SyncService } from './core/sync_service';
 import { setDeviceChannelForTesting } from './platform/device';
 import { setPreferencesForTesting, type PreferencesStore } from './platform/preferences';
+import { PreferenceKeys } from './core/preference_keys';
 
 describe('runStartUpSequence', () => {
   let store: PreferencesStore;
@@ -24,9 +25,14 @@ describe('runStartUpSequence', () => {
     steps = [];
     const record = <T extends object>(target: T, name: keyof T & string, label: string) => {
       const original = (target[name] as (...a: unknown[]) => unknown).bind(target);
-      return vi.spyOn(target, name as never).mockImplementation(((...a: unknown[]) => {
+      // Each step takes its time and says when it is done: a step left un-awaited shows as the next one
+      // starting before it is done.
+      return vi.spyOn(target, name as never).mockImplementation((async (...a: unknown[]) => {
         steps.push(label);
-        return original(...a);
+        await new Promise((r) => setTimeout(r, 5));
+        const result = await original(...a);
+        steps.push(`${label} done`);
+        return result;
       }) as never);
     };
     record(BiometricService.prototype, 'removeLegacyCredentials', 'legacy');
@@ -47,12 +53,23 @@ describe('runStartUpSequence', () => {
   });
 
   it('runs its steps in order and does not wait for the server branding', async () => {
-    await store.setString('biometric_password', 'old');
-    await store.setString('api_base_url', 'erp.example.com/api/');
-    await store.setString('branding_app_name', 'Cached');
+    await store.setString(PreferenceKeys.biometricPassword, 'old');
+    await store.setString(PreferenceKeys.apiBaseUrl, 'erp.example.com/api/');
+    await store.setString(PreferenceKeys.brandingAppName, 'Cached');
     await runStartUpSequence();
-    expect(steps).toEqual(['legacy', 'gms', 'config', 'branding', 'refresh', 'sync']);
-    expect(store.containsKey('biometric_password')).toBe(false);
+    expect(steps).toEqual([
+      'legacy',
+      'legacy done',
+      'gms',
+      'gms done',
+      'config',
+      'config done',
+      'branding',
+      'branding done',
+      'refresh',
+      'sync',
+    ]);
+    expect(store.containsKey(PreferenceKeys.biometricPassword)).toBe(false);
     expect(GmsService.instance.initialised).toBe(true);
     expect(ApiConfig.baseUrl).toBe('https://erp.example.com');
     expect(BrandingService.instance.brandingNotifier.value.appName).toBe('Cached');
@@ -72,7 +89,7 @@ describe('runStartUpSequence', () => {
       'Sync service setup failed: no connectivity monitor',
     ]);
     expect(ApiConfig.baseUrl).toBe(ApiConfig.defaultServerUrl);
-    expect(steps).toEqual(['legacy', 'branding', 'refresh']);
+    expect(steps).toEqual(['legacy', 'legacy done', 'branding', 'branding done', 'refresh']);
   });
 
   it('stops when the obsolete credentials cannot be removed', async () => {
