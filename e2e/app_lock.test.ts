@@ -1,11 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import {
-  addPlatformAuthenticator,
-  appUrl,
-  serverAccepts,
-  setBackground,
-  stored,
-} from './support/session';
+import { addPlatformAuthenticator, appUrl, serverAccepts, setBackground, stored } from './support/session';
 import { signInToMain } from './support/sign_in';
 
 const minute = 60_000;

@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import type { ServerResponse } from 'node:http';
 import { demoCredentials } from '../server/src/seed';
+import { presets, seedOnLoad } from './support/preferences';
 import { stored, storedEntries } from './support/session';
 import { startStubServer, type StubServer } from './support/stub_server';
 
@@ -116,10 +117,7 @@ test.describe('the sign-in heading and logo', () => {
       res.end(JSON.stringify({ app_name: ' Field Pro ', company_name: '', logo_url: 42 }));
     });
     try {
-      await page.addInitScript(
-        (u) => localStorage.setItem('zel.api_base_url', JSON.stringify({ t: 's', v: u })),
-        stub.url,
-      );
+      await seedOnLoad(page, presets.server(stub.url));
       const login = await openSignIn(page);
       await expect(login.getByText('Sign in to Field Pro')).toBeVisible();
       await expect(login.getByTestId('system-logo-packaged')).toBeVisible();

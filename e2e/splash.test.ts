@@ -1,15 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { signInThroughUi, stored } from './support/session';
+import { presets, seedNow } from './support/preferences';
+import { stored } from './support/session';
+import { signInToMain } from './support/sign_in';
 import { startStubServer } from './support/stub_server';
 
 const base = () => process.env.E2E_BASE_URL!;
 
-async function signedIn(page: Page): Promise<string> {
-  await page.goto(base());
-  const token = await signInThroughUi(page);
-  await expect(page.getByTestId('main-screen')).toBeVisible();
-  return token;
-}
+const signedIn = (page: Page) => signInToMain(page, { url: base() });
 
 test.describe('start-up', () => {
   test('a fresh app shows the splash, then leaves it for sign-in', async ({ page }) => {
@@ -52,9 +49,7 @@ test.describe('start-up', () => {
     await expect(page.getByTestId('login-screen')).toHaveCount(0);
 
     // A phone without signal still opens with its saved login.
-    await page.evaluate(() =>
-      localStorage.setItem('zel.api_base_url', JSON.stringify({ t: 's', v: 'http://127.0.0.1:1' })),
-    );
+    await seedNow(page, presets.server('http://127.0.0.1:1'));
     await page.reload();
     await expect(page.getByTestId('main-screen')).toBeVisible({ timeout: 8_000 });
     expect(await stored(page, 'api_token')).toEqual({ enc: expect.any(String) });
@@ -85,10 +80,7 @@ test.describe('start-up', () => {
     });
     try {
       await signedIn(page);
-      await page.evaluate(
-        (u) => localStorage.setItem('zel.api_base_url', JSON.stringify({ t: 's', v: u })),
-        refusing.url,
-      );
+      await seedNow(page, presets.server(refusing.url));
       await page.reload();
       await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 8_000 });
       expect(refusing.requests).toContain('GET /api/user');

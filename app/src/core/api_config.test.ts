@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiConfig } from './api_config';
 import { errorText } from './errors';
 import { setPreferencesForTesting } from '../platform/preferences';
+import { PreferenceKeys } from './preference_keys';
 
 describe('ApiConfig.normalizeBaseUrl', () => {
   it.each([
@@ -44,16 +45,16 @@ describe('ApiConfig.load and registerDevice', () => {
     const store = setPreferencesForTesting();
     await ApiConfig.load();
     expect(ApiConfig.baseUrl).toBe(ApiConfig.defaultServerUrl);
-    expect(store.getString('api_base_url')).toBe(ApiConfig.defaultServerUrl);
-    expect(store.getBool('is_registered')).toBe(true);
+    expect(store.getString(PreferenceKeys.apiBaseUrl)).toBe(ApiConfig.defaultServerUrl);
+    expect(store.getBool(PreferenceKeys.isRegistered)).toBe(true);
   });
 
   it('runs with the default but keeps a stored value that does not normalise', async () => {
     const store = setPreferencesForTesting();
-    await store.setString('api_base_url', 'https://');
+    await store.setString(PreferenceKeys.apiBaseUrl, 'https://');
     await ApiConfig.load();
     expect(ApiConfig.baseUrl).toBe(ApiConfig.defaultServerUrl);
-    expect(store.getString('api_base_url')).toBe('https://');
+    expect(store.getString(PreferenceKeys.apiBaseUrl)).toBe('https://');
   });
 
   it('keeps earlier register fields when only a URL is given, and changes nothing on a bad URL', async () => {
@@ -61,10 +62,10 @@ describe('ApiConfig.load and registerDevice', () => {
     await ApiConfig.registerDevice('erp.one.example/api/', 'R1', 'C1', 'Depot');
     await ApiConfig.registerDevice('https://erp.two.example');
     expect(ApiConfig.baseUrl).toBe('https://erp.two.example');
-    expect(store.getString('register_id')).toBe('R1');
-    expect(store.getString('register_code')).toBe('C1');
-    expect(store.getString('register_name')).toBe('Depot');
+    expect(store.getString(PreferenceKeys.registerId)).toBe('R1');
+    expect(store.getString(PreferenceKeys.registerCode)).toBe('C1');
+    expect(store.getString(PreferenceKeys.registerName)).toBe('Depot');
     await expect(ApiConfig.registerDevice('  ')).rejects.toThrow('Server URL cannot be empty.');
-    expect(store.getString('api_base_url')).toBe('https://erp.two.example');
+    expect(store.getString(PreferenceKeys.apiBaseUrl)).toBe('https://erp.two.example');
   });
 });

@@ -5,6 +5,7 @@ import { ApiHeaders, completionToken, creationToken, lockToken, standardToken } 
 import { FetchHttpClient, setHttpClientFactoryForTesting } from '../platform/http';
 import { setPreferencesForTesting, type PreferencesStore } from '../platform/preferences';
 import { startRecordingServer, type RecordingServer } from '../platform/testing/recording_server';
+import { PreferenceKeys } from './preference_keys';
 
 let server: RecordingServer;
 let store: PreferencesStore;
@@ -20,8 +21,8 @@ beforeEach(async () => {
   server.requests.length = 0;
   server.answer({ status: 200, body: '{"ok":true}' });
   store = setPreferencesForTesting();
-  await store.setString('api_token', 'api-1');
-  await store.setString('auth_token', 'auth-1');
+  await store.setString(PreferenceKeys.apiToken, 'api-1');
+  await store.setString(PreferenceKeys.authToken, 'auth-1');
   opened = 0;
   closed = 0;
   setHttpClientFactoryForTesting(() => {

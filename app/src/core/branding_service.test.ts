@@ -4,6 +4,7 @@ import { BrandingService, SystemBranding } from './branding_service';
 import { ApiConfig } from './api_config';
 import { setPreferencesForTesting, type PreferencesStore } from '../platform/preferences';
 import { sendJson, startRecordingServer, type RecordingServer } from '../platform/testing/recording_server';
+import { PreferenceKeys } from './preference_keys';
 
 describe('SystemBranding.fromJson', () => {
   it.each([
@@ -68,9 +69,9 @@ describe('BrandingService', () => {
   it('publishes the cached branding as stored, and the built-in one when nothing is cached', async () => {
     await BrandingService.instance.load();
     expect(current()).toEqual(new SystemBranding('Orvantis ERP', 'Orvantis ERP'));
-    await store.setString('branding_app_name', ' Cached App ');
-    await store.setString('branding_company_name', '');
-    await store.setString('branding_logo_url', 'https://erp.example.com/logo.png');
+    await store.setString(PreferenceKeys.brandingAppName, ' Cached App ');
+    await store.setString(PreferenceKeys.brandingCompanyName, '');
+    await store.setString(PreferenceKeys.brandingLogoUrl, 'https://erp.example.com/logo.png');
     await BrandingService.instance.load();
     expect(current()).toEqual(new SystemBranding(' Cached App ', '', 'https://erp.example.com/logo.png'));
     expect(current().displayName).toBe(' Cached App ');
@@ -78,8 +79,8 @@ describe('BrandingService', () => {
   });
 
   it('fetches without a token, then publishes and caches the server branding', async () => {
-    await store.setString('api_token', 'secret-token');
-    await store.setString('branding_logo_url', 'https://old.example.com/logo.png');
+    await store.setString(PreferenceKeys.apiToken, 'secret-token');
+    await store.setString(PreferenceKeys.brandingLogoUrl, 'https://old.example.com/logo.png');
     server.handle((_req, res) => sendJson(res, { app_name: ' Field ', company_name: '', logo_url: '' }));
     const seen: string[] = [];
     BrandingService.instance.brandingNotifier.addListener(() => seen.push(current().appName));
@@ -89,9 +90,9 @@ describe('BrandingService', () => {
     expect(server.requests[0].headers.authorization).toBeUndefined();
     expect(seen).toEqual(['Orvantis ERP', 'Field']);
     expect(current()).toEqual(new SystemBranding('Field', 'Field'));
-    expect(store.getString('branding_app_name')).toBe('Field');
-    expect(store.getString('branding_company_name')).toBe('Field');
-    expect(store.containsKey('branding_logo_url')).toBe(false);
+    expect(store.getString(PreferenceKeys.brandingAppName)).toBe('Field');
+    expect(store.getString(PreferenceKeys.brandingCompanyName)).toBe('Field');
+    expect(store.containsKey(PreferenceKeys.brandingLogoUrl)).toBe(false);
     expect(lines).toEqual([]);
   });
 
@@ -100,7 +101,7 @@ describe('BrandingService', () => {
       sendJson(res, { app_name: 'A', company_name: 'B', logo_url: `${server.url}/logo.png` }),
     );
     await BrandingService.instance.refreshFromServer();
-    expect(store.getString('branding_logo_url')).toBe(`${server.url}/logo.png`);
+    expect(store.getString(PreferenceKeys.brandingLogoUrl)).toBe(`${server.url}/logo.png`);
   });
 
   it.each([
@@ -124,12 +125,12 @@ describe('BrandingService', () => {
       [expect.stringMatching(/^Branding load failed: SyntaxError: /)],
     ],
   ] as const)('%s leaves the branding as it was', async (_name, answer, expected) => {
-    await store.setString('branding_app_name', 'Kept');
+    await store.setString(PreferenceKeys.brandingAppName, 'Kept');
     await BrandingService.instance.load();
     server.handle((_req, res) => answer(res));
     await BrandingService.instance.refreshFromServer();
     expect(current().appName).toBe('Kept');
-    expect(store.getString('branding_app_name')).toBe('Kept');
+    expect(store.getString(PreferenceKeys.brandingAppName)).toBe('Kept');
     expect(lines).toEqual(expected);
   });
 

@@ -12,6 +12,7 @@ import { MemoryFiles, setAppFilesForTesting } from '../platform/files';
 import { setPreferencesForTesting, type PreferencesStore } from '../platform/preferences';
 import { MemorySqlitePlatform } from '../platform/sqlite_memory';
 import { setSqlitePlatformForTesting, userVersion } from '../platform/sqlite';
+import { PreferenceKeys } from './preference_keys';
 
 const dbPath = `/app/databases/${databaseName}`;
 const serverA = 'https://erp.example.com';
@@ -22,8 +23,8 @@ let store: PreferencesStore;
 let time: FakeClock;
 
 async function signIn(email = 'tech@example.com', token = 'tok'): Promise<void> {
-  await store.setString('user_email', email);
-  await store.setString('api_token', token);
+  await store.setString(PreferenceKeys.userEmail, email);
+  await store.setString(PreferenceKeys.apiToken, token);
 }
 
 /** Opens the database file again, as a restarted app would. */
@@ -158,16 +159,20 @@ describe('currentOwnerScope', () => {
   it.each([
     [
       'e-mail with blanks and capitals',
-      { user_email: '  Tech.One@Example.COM ', api_token: 't' },
+      { [PreferenceKeys.userEmail]: '  Tech.One@Example.COM ', [PreferenceKeys.apiToken]: 't' },
       `${serverA}|tech.one@example.com`,
     ],
-    ['only auth_token', { user_email: 'a@b.c', auth_token: 't' }, `${serverA}|a@b.c`],
-    ['token but no e-mail', { api_token: 't' }, null],
-    ['blank e-mail', { user_email: '   ', api_token: 't' }, null],
-    ['e-mail but no token', { user_email: 'a@b.c' }, null],
+    [
+      'only auth_token',
+      { [PreferenceKeys.userEmail]: 'a@b.c', [PreferenceKeys.authToken]: 't' },
+      `${serverA}|a@b.c`,
+    ],
+    ['token but no e-mail', { [PreferenceKeys.apiToken]: 't' }, null],
+    ['blank e-mail', { [PreferenceKeys.userEmail]: '   ', [PreferenceKeys.apiToken]: 't' }, null],
+    ['e-mail but no token', { [PreferenceKeys.userEmail]: 'a@b.c' }, null],
     [
       'empty api_token before a set auth_token',
-      { user_email: 'a@b.c', api_token: '', auth_token: 't' },
+      { [PreferenceKeys.userEmail]: 'a@b.c', [PreferenceKeys.apiToken]: '', [PreferenceKeys.authToken]: 't' },
       null,
     ],
   ])('%s', async (_name, keys: Record<string, string>, expected) => {
@@ -180,7 +185,7 @@ describe('the queue', () => {
   const ticket = `${serverA}/api/v1/tickets`;
 
   it('refuses to queue without a signed-in user, and lists nothing without opening the database', async () => {
-    await store.setString('api_token', 'tok');
+    await store.setString(PreferenceKeys.apiToken, 'tok');
     let caught: unknown;
     try {
       await DatabaseService.instance.enqueueSyncTask(ticket, '1', 'POST', '{}');

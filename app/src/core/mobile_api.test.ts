@@ -12,6 +12,7 @@ import {
   type RecordedRequest,
   type RecordingServer,
 } from '../platform/testing/recording_server';
+import { PreferenceKeys } from './preference_keys';
 
 type Handler = (req: RecordedRequest, res: ServerResponse, base: string) => void;
 
@@ -37,7 +38,7 @@ beforeEach(async () => {
   requests.length = 0;
   handler = (_req, res) => json(res, []);
   store = setPreferencesForTesting();
-  await store.setString('api_token', 'tok-1');
+  await store.setString(PreferenceKeys.apiToken, 'tok-1');
   closed = 0;
   setHttpClientFactoryForTesting(() => {
     const c = new FetchHttpClient();
@@ -190,13 +191,13 @@ describe('MobileApi.list: pagination', () => {
 
 describe('MobileApi.list: token and status', () => {
   it.each([
-    ['no token at all', async () => store.remove('api_token')],
-    ['an empty token', async () => store.setString('api_token', '')],
+    ['no token at all', async () => store.remove(PreferenceKeys.apiToken)],
+    ['an empty token', async () => store.setString(PreferenceKeys.apiToken, '')],
     [
       'an empty api_token beside an auth_token',
       async () => {
-        await store.setString('api_token', '');
-        await store.setString('auth_token', 'tok-2');
+        await store.setString(PreferenceKeys.apiToken, '');
+        await store.setString(PreferenceKeys.authToken, 'tok-2');
       },
     ],
   ])('%s: asks to sign in again without any request', async (_name, prepare) => {
@@ -206,8 +207,8 @@ describe('MobileApi.list: token and status', () => {
   });
 
   it('uses auth_token when api_token is absent', async () => {
-    await store.remove('api_token');
-    await store.setString('auth_token', 'tok-2');
+    await store.remove(PreferenceKeys.apiToken);
+    await store.setString(PreferenceKeys.authToken, 'tok-2');
     await MobileApi.list(`${base}/x`);
     expect(requests[0].headers.authorization).toBe('Bearer tok-2');
   });

@@ -3,12 +3,13 @@ import { MobileSession } from './mobile_session';
 import { ApiConfig } from './api_config';
 import { setPreferencesForTesting, type PreferencesStore } from '../platform/preferences';
 import { sendJson, startRecordingServer, type RecordingServer } from '../platform/testing/recording_server';
+import { PreferenceKeys } from './preference_keys';
 
 describe('MobileSession.token', () => {
   it.each([
-    ['api_token first', { api_token: 'a', auth_token: 'b' }, 'a'],
-    ['an empty api_token still wins', { api_token: '', auth_token: 'b' }, ''],
-    ['auth_token when api_token is absent', { auth_token: 'b' }, 'b'],
+    ['api_token first', { [PreferenceKeys.apiToken]: 'a', [PreferenceKeys.authToken]: 'b' }, 'a'],
+    ['an empty api_token still wins', { [PreferenceKeys.apiToken]: '', [PreferenceKeys.authToken]: 'b' }, ''],
+    ['auth_token when api_token is absent', { [PreferenceKeys.authToken]: 'b' }, 'b'],
     ['absent when neither is stored', {}, undefined],
   ])('%s', async (_name, values: Record<string, string>, expected) => {
     const store = setPreferencesForTesting();
@@ -27,37 +28,37 @@ describe('MobileSession.validateSavedLogin', () => {
   afterAll(() => server.close());
 
   const identity = {
-    api_token: 'tok-9',
-    auth_token: 'tok-9',
-    user_name: 'Dana',
-    user_email: 'dana@example.com',
-    user_id: '5',
-    user_role: 'driver',
-    active_vehicle_id: '12',
-    active_trip_id: '77',
-    cached_vehicles: '[]',
-    fleet_tracking_session: '{}',
+    [PreferenceKeys.apiToken]: 'tok-9',
+    [PreferenceKeys.authToken]: 'tok-9',
+    [PreferenceKeys.userName]: 'Dana',
+    [PreferenceKeys.userEmail]: 'dana@example.com',
+    [PreferenceKeys.userId]: '5',
+    [PreferenceKeys.userRole]: 'driver',
+    [PreferenceKeys.activeVehicleId]: '12',
+    [PreferenceKeys.activeTripId]: '77',
+    [PreferenceKeys.cachedVehicles]: '[]',
+    [PreferenceKeys.fleetTrackingSession]: '{}',
   };
   const kept = {
-    api_base_url: 'https://erp.example.com',
-    register_id: 'R1',
-    register_code: 'C1',
-    register_name: 'Depot',
-    branding_app_name: 'Field',
-    branding_company_name: 'Co',
-    branding_logo_url: 'https://erp.example.com/l.png',
-    biometric_password: 'old',
-    biometric_email: 'old@example.com',
-    biometric_server_url: 'https://old.example.com',
+    [PreferenceKeys.apiBaseUrl]: 'https://erp.example.com',
+    [PreferenceKeys.registerId]: 'R1',
+    [PreferenceKeys.registerCode]: 'C1',
+    [PreferenceKeys.registerName]: 'Depot',
+    [PreferenceKeys.brandingAppName]: 'Field',
+    [PreferenceKeys.brandingCompanyName]: 'Co',
+    [PreferenceKeys.brandingLogoUrl]: 'https://erp.example.com/l.png',
+    [PreferenceKeys.biometricPassword]: 'old',
+    [PreferenceKeys.biometricEmail]: 'old@example.com',
+    [PreferenceKeys.biometricServerUrl]: 'https://old.example.com',
   };
 
   beforeEach(async () => {
     store = setPreferencesForTesting();
     for (const [k, v] of Object.entries({ ...identity, ...kept })) await store.setString(k, v);
-    await store.setBool('is_registered', true);
-    await store.setBool('biometric_enabled', true);
-    await store.setInt('last_active_time', 1234);
-    await store.setBool('fleet_background_battery_prompted', true);
+    await store.setBool(PreferenceKeys.isRegistered, true);
+    await store.setBool(PreferenceKeys.biometricEnabled, true);
+    await store.setInt(PreferenceKeys.lastActiveTime, 1234);
+    await store.setBool(PreferenceKeys.fleetBackgroundBatteryPrompted, true);
     ApiConfig.baseUrl = server.url;
     server.requests.length = 0;
   });
@@ -79,44 +80,48 @@ describe('MobileSession.validateSavedLogin', () => {
     server.handle((_req, res) => sendJson(res, { message: 'Unauthenticated.' }, status));
     expect(await MobileSession.validateSavedLogin()).toBe(false);
     for (const key of Object.keys(identity)) expect(store.containsKey(key), key).toBe(false);
-    expect(store.getBool('biometric_enabled')).toBe(false);
-    for (const key of ['biometric_password', 'biometric_email', 'biometric_server_url']) {
+    expect(store.getBool(PreferenceKeys.biometricEnabled)).toBe(false);
+    for (const key of [
+      PreferenceKeys.biometricPassword,
+      PreferenceKeys.biometricEmail,
+      PreferenceKeys.biometricServerUrl,
+    ]) {
       expect(store.containsKey(key), key).toBe(false);
     }
     for (const key of Object.keys(kept).filter((k) => !k.startsWith('biometric_'))) {
       expect(store.getString(key), key).toBe(kept[key as keyof typeof kept]);
     }
-    expect(store.getBool('is_registered')).toBe(true);
-    expect(store.getInt('last_active_time')).toBe(1234);
-    expect(store.getBool('fleet_background_battery_prompted')).toBe(true);
+    expect(store.getBool(PreferenceKeys.isRegistered)).toBe(true);
+    expect(store.getInt(PreferenceKeys.lastActiveTime)).toBe(1234);
+    expect(store.getBool(PreferenceKeys.fleetBackgroundBatteryPrompted)).toBe(true);
   });
 
   it.each([200, 404, 500, 503])('status %i keeps the saved login', async (status) => {
     server.handle((_req, res) => sendJson(res, {}, status));
     expect(await MobileSession.validateSavedLogin()).toBe(true);
-    expect(store.getString('api_token')).toBe('tok-9');
+    expect(store.getString(PreferenceKeys.apiToken)).toBe('tok-9');
   });
 
   it('an unreachable server keeps the saved login', async () => {
     ApiConfig.baseUrl = 'http://127.0.0.1:1';
     expect(await MobileSession.validateSavedLogin()).toBe(true);
-    expect(store.getString('api_token')).toBe('tok-9');
+    expect(store.getString(PreferenceKeys.apiToken)).toBe('tok-9');
   });
 
   it('uses auth_token when api_token is absent', async () => {
-    await store.remove('api_token');
+    await store.remove(PreferenceKeys.apiToken);
     server.handle((_req, res) => sendJson(res, {}));
     expect(await MobileSession.validateSavedLogin()).toBe(true);
     expect(server.requests[0].headers.authorization).toBe('Bearer tok-9');
   });
 
   it.each([
-    ['an empty api_token beside an auth_token', async () => store.setString('api_token', '')],
+    ['an empty api_token beside an auth_token', async () => store.setString(PreferenceKeys.apiToken, '')],
     [
       'no token at all',
       async () => {
-        await store.remove('api_token');
-        await store.remove('auth_token');
+        await store.remove(PreferenceKeys.apiToken);
+        await store.remove(PreferenceKeys.authToken);
       },
     ],
   ])('%s: not valid, and nothing is sent', async (_name, prepare) => {

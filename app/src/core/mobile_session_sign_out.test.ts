@@ -7,6 +7,7 @@ import {
   startRecordingServer,
   type RecordingServer,
 } from '../platform/testing/recording_server';
+import { PreferenceKeys } from './preference_keys';
 
 describe('MobileSession.signOut', () => {
   let server: RecordingServer;
@@ -23,14 +24,14 @@ describe('MobileSession.signOut', () => {
     server.requests.length = 0;
     steps = [];
     store = setPreferencesForTesting();
-    await store.setString('api_token', 'tok-7');
-    await store.setString('auth_token', 'tok-7');
-    await store.setString('user_email', 'dana@example.com');
-    await store.setString('active_trip_id', '77');
-    await store.setString('api_base_url', server.url);
-    await store.setString('branding_app_name', 'Field');
-    await store.setBool('biometric_enabled', true);
-    await store.setInt('last_active_time', 1234);
+    await store.setString(PreferenceKeys.apiToken, 'tok-7');
+    await store.setString(PreferenceKeys.authToken, 'tok-7');
+    await store.setString(PreferenceKeys.userEmail, 'dana@example.com');
+    await store.setString(PreferenceKeys.activeTripId, '77');
+    await store.setString(PreferenceKeys.apiBaseUrl, server.url);
+    await store.setString(PreferenceKeys.brandingAppName, 'Field');
+    await store.setBool(PreferenceKeys.biometricEnabled, true);
+    await store.setInt(PreferenceKeys.lastActiveTime, 1234);
     MobileSession.beforeSignOut(async () => {
       steps.push('stop gps');
     });
@@ -59,14 +60,14 @@ describe('MobileSession.signOut', () => {
     ]);
     expect(body).toBe('');
     // The wipe came first, so that sign-out also works offline.
-    expect(keysAtRequest).not.toContain('api_token');
+    expect(keysAtRequest).not.toContain(PreferenceKeys.apiToken);
     expect(store.keys().sort()).toEqual([
-      'api_base_url',
-      'biometric_enabled',
-      'branding_app_name',
-      'last_active_time',
+      PreferenceKeys.apiBaseUrl,
+      PreferenceKeys.biometricEnabled,
+      PreferenceKeys.brandingAppName,
+      PreferenceKeys.lastActiveTime,
     ]);
-    expect(store.getBool('biometric_enabled')).toBe(false);
+    expect(store.getBool(PreferenceKeys.biometricEnabled)).toBe(false);
   });
 
   it('ends with the failure of stopping GPS, and leaves the user signed in', async () => {
@@ -74,8 +75,8 @@ describe('MobileSession.signOut', () => {
       throw new Error('The location service could not be stopped.');
     });
     await expect(MobileSession.signOut()).rejects.toThrow('could not be stopped');
-    expect(store.getString('api_token')).toBe('tok-7');
-    expect(store.getBool('biometric_enabled')).toBe(true);
+    expect(store.getString(PreferenceKeys.apiToken)).toBe('tok-7');
+    expect(store.getBool(PreferenceKeys.biometricEnabled)).toBe(true);
     expect(server.requests).toHaveLength(0);
   });
 
@@ -85,7 +86,7 @@ describe('MobileSession.signOut', () => {
       res.end('oops');
     });
     await MobileSession.signOut();
-    expect(store.containsKey('api_token')).toBe(false);
+    expect(store.containsKey(PreferenceKeys.apiToken)).toBe(false);
   });
 
   it('gives up on a silent server after 5 seconds', async () => {
@@ -97,20 +98,20 @@ describe('MobileSession.signOut', () => {
     const took = Date.now() - started;
     expect(took).toBeGreaterThanOrEqual(4_900);
     expect(took).toBeLessThan(8_000);
-    expect(store.containsKey('auth_token')).toBe(false);
+    expect(store.containsKey(PreferenceKeys.authToken)).toBe(false);
   }, 15_000);
 
   it('completes when the server cannot be reached', async () => {
     ApiConfig.baseUrl = await closedPortUrl();
     await MobileSession.signOut();
-    expect(store.containsKey('api_token')).toBe(false);
+    expect(store.containsKey(PreferenceKeys.apiToken)).toBe(false);
   });
 
   it('sends no request when no token is stored', async () => {
-    await store.remove('api_token');
-    await store.remove('auth_token');
+    await store.remove(PreferenceKeys.apiToken);
+    await store.remove(PreferenceKeys.authToken);
     await MobileSession.signOut();
     expect(server.requests).toHaveLength(0);
-    expect(store.getBool('biometric_enabled')).toBe(false);
+    expect(store.getBool(PreferenceKeys.biometricEnabled)).toBe(false);
   });
 });

@@ -8,6 +8,7 @@ import { MobileSession } from './mobile_session';
 import { resetSyncServiceForTesting, SyncService } from './sync_service';
 import { setPreferencesForTesting, type PreferencesStore } from '../platform/preferences';
 import { startRecordingServer, type RecordingServer } from '../platform/testing/recording_server';
+import { PreferenceKeys } from './preference_keys';
 
 /** The app's server, which redirects every request, and the other origin it points to. */
 let server: RecordingServer;
@@ -32,7 +33,7 @@ beforeEach(async () => {
   });
   ApiConfig.baseUrl = server.url;
   store = setPreferencesForTesting();
-  await store.setString('api_token', 'tok-1');
+  await store.setString(PreferenceKeys.apiToken, 'tok-1');
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((l: string) => void lines.push(l));
   BrandingService.resetForTesting();
@@ -57,13 +58,13 @@ const calls = [
     run: () => MobileSession.validateSavedLogin(),
     check: (_status: number, value: unknown) => {
       expect(value).toBe(true);
-      expect(store.getString('api_token')).toBe('tok-1');
+      expect(store.getString(PreferenceKeys.apiToken)).toBe('tok-1');
     },
   },
   {
     call: 'sign-out completes',
     run: () => MobileSession.signOut(),
-    check: () => expect(store.containsKey('api_token')).toBe(false),
+    check: () => expect(store.containsKey(PreferenceKeys.apiToken)).toBe(false),
   },
   {
     call: 'branding keeps the branding',

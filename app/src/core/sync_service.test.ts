@@ -14,6 +14,7 @@ import {
   type RecordedRequest,
   type RecordingServer,
 } from '../platform/testing/recording_server';
+import { PreferenceKeys } from './preference_keys';
 
 /** A loopback server that records every request and answers with the status `answer` gives (0: hangs up). */
 let server: RecordingServer;
@@ -55,8 +56,8 @@ beforeEach(async () => {
   files = new MemoryFiles();
   setAppFilesForTesting(files);
   store = setPreferencesForTesting();
-  await store.setString('user_email', 'tech@example.com');
-  await store.setString('api_token', 'secret-token-1');
+  await store.setString(PreferenceKeys.userEmail, 'tech@example.com');
+  await store.setString(PreferenceKeys.apiToken, 'secret-token-1');
   time = new FakeClock(1_000);
   setClockForTesting(time);
   monitor = new FakeConnectivity(['wifi']);
@@ -213,12 +214,12 @@ describe('a run', () => {
     await queue('third', 3);
     answer = async () => {
       // The user signs out while the first row is on its way.
-      await store.remove('api_token');
+      await store.remove(PreferenceKeys.apiToken);
       return 201;
     };
     await sync().triggerSync();
     expect(received).toHaveLength(1);
-    await store.setString('api_token', 'secret-token-1');
+    await store.setString(PreferenceKeys.apiToken, 'secret-token-1');
     expect(await pendingIds()).toEqual(['second', 'third']);
 
     // The run ends there: a later row is not sent even if the owner is back by the time it comes.

@@ -7,6 +7,7 @@ import { MemoryFiles, setAppFilesForTesting } from '../platform/files';
 import { setPreferencesForTesting, type PreferencesStore } from '../platform/preferences';
 import { MemorySqlitePlatform } from '../platform/sqlite_memory';
 import { setSqlitePlatformForTesting } from '../platform/sqlite';
+import { PreferenceKeys } from './preference_keys';
 
 // The photo copies of the documents folder at start-up, over real SQLite (sql.js) and the files layer.
 // The server does not resolve, so no run sends or deletes anything itself.
@@ -44,8 +45,8 @@ afterEach(async () => {
 });
 
 async function signInAs(email: string): Promise<void> {
-  await store.setString('user_email', email);
-  await store.setString('api_token', `token-of-${email}`);
+  await store.setString(PreferenceKeys.userEmail, email);
+  await store.setString(PreferenceKeys.apiToken, `token-of-${email}`);
 }
 
 /** Queues a multipart row of the signed-in user whose files map is `map` (its text, as given). */

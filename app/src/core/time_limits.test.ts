@@ -9,6 +9,7 @@ import type { SyncTaskRow } from './database_service';
 import { setPreferencesForTesting, type PreferencesStore } from '../platform/preferences';
 import { startRecordingServer, type RecordingServer } from '../platform/testing/recording_server';
 import { outcomeAtTimeLimit } from '../platform/testing/time_limit';
+import { PreferenceKeys } from './preference_keys';
 
 let server: RecordingServer;
 let store: PreferencesStore;
@@ -26,7 +27,7 @@ beforeEach(async () => {
   server.requests.length = 0;
   ApiConfig.baseUrl = server.url;
   store = setPreferencesForTesting();
-  await store.setString('api_token', 'tok-1');
+  await store.setString(PreferenceKeys.apiToken, 'tok-1');
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((l: string) => void lines.push(l));
   BrandingService.resetForTesting();
@@ -53,7 +54,7 @@ describe('time limits of the core server calls', () => {
       run: () => MobileSession.validateSavedLogin(),
       check: ({ value }: { value?: unknown }) => {
         expect(value).toBe(true);
-        expect(store.getString('api_token')).toBe('tok-1');
+        expect(store.getString(PreferenceKeys.apiToken)).toBe('tok-1');
       },
     },
     {
@@ -62,7 +63,7 @@ describe('time limits of the core server calls', () => {
       run: () => MobileSession.signOut(),
       check: ({ error }: { error?: unknown }) => {
         expect(error).toBeUndefined();
-        expect(store.containsKey('api_token')).toBe(false);
+        expect(store.containsKey(PreferenceKeys.apiToken)).toBe(false);
       },
     },
     {

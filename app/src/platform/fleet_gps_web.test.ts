@@ -1,6 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { locationServiceKeys as keys } from './device_contract';
 import { fleetGpsTexts, WebFleetGps } from './fleet_gps_web';
-import { FetchHttpClient, ServerUnreachableError, setHttpClientFactoryForTesting, type HttpClient } from './http';
+import {
+  FetchHttpClient,
+  ServerUnreachableError,
+  setHttpClientFactoryForTesting,
+  type HttpClient,
+} from './http';
 import { FakeLocationService, setLocationServiceForTesting, testReading } from './location';
 import { setPreferencesForTesting, type PreferencesStore } from './preferences';
 import { startRecordingServer, type RecordingServer } from './testing/recording_server';
@@ -38,10 +44,10 @@ beforeEach(async () => {
   store = setPreferencesForTesting();
   const session = { server: server.url, email: 'dana@example.com', vehicle: '7', trip: '42', gpsOnly: false };
   for (const [k, v] of Object.entries({
-    api_token: 'tok-1',
-    active_vehicle_id: '7',
-    active_trip_id: '42',
-    fleet_tracking_session: JSON.stringify(session),
+    [keys.apiToken]: 'tok-1',
+    [keys.activeVehicleId]: '7',
+    [keys.activeTripId]: '42',
+    [keys.fleetTrackingSession]: JSON.stringify(session),
   })) {
     await store.setString(k, v);
   }
@@ -86,13 +92,13 @@ describe('the web location service', () => {
 
   it('sends no trip for a GPS-only session, and refuses to start without a sign-in or a vehicle', async () => {
     await store.setString(
-      'fleet_tracking_session',
+      keys.fleetTrackingSession,
       JSON.stringify({ server: server.url, email: 'd', vehicle: '7', trip: null, gpsOnly: true }),
     );
     await gps.start(initial);
     move(-33.95);
     await vi.waitFor(() => expect(points()[0]?.trip_id).toBeNull());
-    await store.remove('api_token');
+    await store.remove(keys.apiToken);
     await expect(gps.start(initial)).rejects.toThrow('no server, sign-in or vehicle');
     expect(gps.status().running).toBe(false);
     await expect(gps.start('{"latitude":1}')).rejects.toThrow();

@@ -6,6 +6,7 @@ import {
   setPreferencesForTesting,
   type PreferencesStore,
 } from './preferences';
+import { locationServiceKeys as keys } from './device_contract';
 
 async function storeOver(backend = new MemoryPreferencesBackend()) {
   return { backend, store: await new CachedPreferencesStore(backend).load() };
@@ -79,11 +80,11 @@ describe('absent and empty', () => {
 describe('copy and storage', () => {
   it('writes go to the copy at once and to storage', async () => {
     const { backend, store } = await storeOver();
-    const pending = store.setString('api_base_url', 'https://erp.example.com');
+    const pending = store.setString(keys.apiBaseUrl, 'https://erp.example.com');
     // Readable before the write to storage has finished.
-    expect(store.getString('api_base_url')).toBe('https://erp.example.com');
+    expect(store.getString(keys.apiBaseUrl)).toBe('https://erp.example.com');
     await pending;
-    expect(backend.entries.get('api_base_url')).toBe('{"t":"s","v":"https://erp.example.com"}');
+    expect(backend.entries.get(keys.apiBaseUrl)).toBe('{"t":"s","v":"https://erp.example.com"}');
   });
 
   it('reads come from the copy until reload re-reads storage', async () => {

@@ -5,6 +5,7 @@ import { FakeBiometricAuthenticator } from '../../platform/biometrics';
 import { FakeClock, setClockForTesting } from '../../platform/clock';
 import { FakeLifecycle } from '../../platform/lifecycle';
 import { setPreferencesForTesting, type PreferencesStore } from '../../platform/preferences';
+import { PreferenceKeys } from '../preference_keys';
 
 const t0 = 1_700_000_000_000;
 const fiveMinutes = 300_000;
@@ -21,9 +22,9 @@ async function settle(): Promise<void> {
 }
 
 async function signedInWithUnlock(): Promise<void> {
-  await store.setString('api_token', 'tok');
-  await store.setString('auth_token', 'tok');
-  await store.setBool('biometric_enabled', true);
+  await store.setString(PreferenceKeys.apiToken, 'tok');
+  await store.setString(PreferenceKeys.authToken, 'tok');
+  await store.setBool(PreferenceKeys.biometricEnabled, true);
 }
 
 async function start(): Promise<void> {
@@ -67,7 +68,7 @@ describe('the inactivity lock', () => {
     await away(ms);
     expect(lock.isLocked).toBe(locked);
     expect(auth.requests.length).toBe(locked ? 1 : 0);
-    if (!locked) expect(store.getInt('last_active_time')).toBe(t0 + ms);
+    if (!locked) expect(store.getInt(PreferenceKeys.lastActiveTime)).toBe(t0 + ms);
   });
 
   it('counts from the last pause or loss of focus', async () => {
@@ -83,15 +84,18 @@ describe('the inactivity lock', () => {
   });
 
   it.each<[string, (s: PreferencesStore) => Promise<void>]>([
-    ['biometric unlock is off', (s) => s.setBool('biometric_enabled', false)],
+    ['biometric unlock is off', (s) => s.setBool(PreferenceKeys.biometricEnabled, false)],
     [
       'no token is stored',
       async (s) => {
-        await s.remove('api_token');
-        await s.remove('auth_token');
+        await s.remove(PreferenceKeys.apiToken);
+        await s.remove(PreferenceKeys.authToken);
       },
     ],
-    ['auth_token is present but empty, though api_token is set', (s) => s.setString('auth_token', '')],
+    [
+      'auth_token is present but empty, though api_token is set',
+      (s) => s.setString(PreferenceKeys.authToken, ''),
+    ],
   ])('never locks when %s', async (_name, change) => {
     await signedInWithUnlock();
     await change(store);
@@ -103,11 +107,11 @@ describe('the inactivity lock', () => {
 
   it('locks on a cold start more than 5 minutes after the app was last active', async () => {
     await signedInWithUnlock();
-    await store.setInt('last_active_time', t0 - fiveMinutes - 1);
+    await store.setInt(PreferenceKeys.lastActiveTime, t0 - fiveMinutes - 1);
     await start();
     expect(lock.isLocked).toBe(true);
     // The time of last activity is left as it was until the user is let in.
-    expect(store.getInt('last_active_time')).toBe(t0 - fiveMinutes - 1);
+    expect(store.getInt(PreferenceKeys.lastActiveTime)).toBe(t0 - fiveMinutes - 1);
   });
 
   it.each([
@@ -115,10 +119,10 @@ describe('the inactivity lock', () => {
     ['0', 0],
   ])('does not lock at start with a stored time of %s', async (_name, value) => {
     await signedInWithUnlock();
-    if (value !== undefined) await store.setInt('last_active_time', value);
+    if (value !== undefined) await store.setInt(PreferenceKeys.lastActiveTime, value);
     await start();
     expect(lock.isLocked).toBe(false);
-    expect(store.getInt('last_active_time')).toBe(t0);
+    expect(store.getInt(PreferenceKeys.lastActiveTime)).toBe(t0);
   });
 
   it('keeps the panel after a cancelled check; "Unlock" retries and lets the user in', async () => {
@@ -131,7 +135,7 @@ describe('the inactivity lock', () => {
     await lock.unlock();
     expect(lock.isLocked).toBe(false);
     expect(auth.requests.map((r) => r.biometricOnly)).toEqual([false, false]);
-    expect(store.getInt('last_active_time')).toBe(t0 + fiveMinutes + 1 + 2_000);
+    expect(store.getInt(PreferenceKeys.lastActiveTime)).toBe(t0 + fiveMinutes + 1 + 2_000);
   });
 
   it('a resume while already locked starts no second check', async () => {
@@ -149,8 +153,8 @@ describe('the inactivity lock', () => {
     await away(fiveMinutes + 1);
     await lock.recheck();
     expect(lock.isLocked).toBe(true);
-    await store.remove('api_token');
-    await store.remove('auth_token');
+    await store.remove(PreferenceKeys.apiToken);
+    await store.remove(PreferenceKeys.authToken);
     await lock.recheck();
     expect(lock.isLocked).toBe(false);
   });
@@ -166,6 +170,6 @@ describe('the inactivity lock', () => {
     release(true);
     await settle();
     expect(lock.isLocked).toBe(true);
-    expect(store.getInt('last_active_time')).toBe(t0);
+    expect(store.getInt(PreferenceKeys.lastActiveTime)).toBe(t0);
   });
 });

@@ -5,6 +5,7 @@ import type { PreferencesStore } from '../../platform/preferences';
 import type { RecordingServer } from '../../platform/testing/recording_server';
 import { FleetRepository } from './fleet_repository';
 import { fleetFixture } from './testing/fleet_fixture';
+import { PreferenceKeys } from '../../core/preference_keys';
 
 let server: RecordingServer;
 let store: PreferencesStore;
@@ -68,8 +69,8 @@ describe('saveOdometer', () => {
   });
 
   it('asks to sign in again without a request when there is no token', async () => {
-    await store.setString('api_token', '');
-    await store.setString('auth_token', 'tok-2');
+    await store.setString(PreferenceKeys.apiToken, '');
+    await store.setString(PreferenceKeys.authToken, 'tok-2');
     expect(await failure(repo.saveOdometer('7', 1))).toBe('Exception: Please sign in again.');
     expect(server.requests).toHaveLength(0);
   });

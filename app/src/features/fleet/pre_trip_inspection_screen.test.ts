@@ -15,6 +15,7 @@ import {
   submitInspection,
   type ChecklistFlags,
 } from './pre_trip_inspection_screen';
+import { PreferenceKeys } from '../../core/preference_keys';
 
 describe('inspection body', () => {
   it('keeps the vehicle id as received and its keys in order', () => {
@@ -62,7 +63,7 @@ describe('submitInspection', () => {
   });
 
   it('posts the body as JSON with the standard token', async () => {
-    await store.setString('auth_token', 'tok-auth');
+    await store.setString(PreferenceKeys.authToken, 'tok-auth');
     const body = inspectionBody({ id: 3 }, '900', allPassed(), 'ok');
     await submitInspection(body);
     expect(seen()).toHaveLength(1);
@@ -76,13 +77,13 @@ describe('submitInspection', () => {
 
   it.each([200, 201])('accepts %i', async (status) => {
     answer = status;
-    await store.setString('api_token', 'tok');
+    await store.setString(PreferenceKeys.apiToken, 'tok');
     await expect(submitInspection(inspectionBody({ id: 3 }, '1', allPassed(), ''))).resolves.toBeUndefined();
   });
 
   it.each([204, 401, 422, 500])('reports %i as a rejected inspection', async (status) => {
     answer = status;
-    await store.setString('api_token', 'tok');
+    await store.setString(PreferenceKeys.apiToken, 'tok');
     const caught = await submitInspection(inspectionBody({ id: 3 }, '1', allPassed(), '')).catch((e) => e);
     expect(inspectionTexts.saveFailed(errorText(caught))).toBe(
       `Error saving inspection: Exception: Server rejected inspection: ${status}`,

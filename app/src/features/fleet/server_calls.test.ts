@@ -10,6 +10,7 @@ import { outcomeAtTimeLimit } from '../../platform/testing/time_limit';
 import { FleetRepository } from './fleet_repository';
 import { allPassed, inspectionBody, submitInspection } from './pre_trip_inspection_screen';
 import { TelematicsService } from './telematics_service';
+import { PreferenceKeys } from '../../core/preference_keys';
 
 let server: RecordingServer;
 let foreign: RecordingServer;
@@ -30,9 +31,9 @@ beforeEach(async () => {
   foreign.answer({ status: 201, body: '{"id":"foreign-trip"}' });
   ApiConfig.baseUrl = server.url;
   store = setPreferencesForTesting();
-  await store.setString('api_token', 'tok-1');
-  await store.setString('user_email', 'dana@example.com');
-  await store.setString('active_vehicle_id', '7');
+  await store.setString(PreferenceKeys.apiToken, 'tok-1');
+  await store.setString(PreferenceKeys.userEmail, 'dana@example.com');
+  await store.setString(PreferenceKeys.activeVehicleId, '7');
   setDeviceChannelForTesting(new FakeDevicePlugin());
   const location = new FakeLocationService();
   location.position = testReading(-33.9249, 18.4241);

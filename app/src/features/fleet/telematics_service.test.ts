@@ -9,6 +9,7 @@ import type { PreferencesStore } from '../../platform/preferences';
 import type { RecordingServer } from '../../platform/testing/recording_server';
 import { gpsPayload, retryAfterSeconds, TelematicsService } from './telematics_service';
 import { fleetFixture } from './testing/fleet_fixture';
+import { PreferenceKeys } from '../../core/preference_keys';
 
 let server: RecordingServer;
 let store: PreferencesStore;
@@ -108,7 +109,7 @@ describe('startTracking, full start', () => {
       timestamp: '2024-05-01T08:30:00.123Z',
     });
     expect(location.requests[0]).toMatchObject({ accuracy: 'high', timeLimitMs: 25_000 });
-    expect(JSON.parse(store.getString('fleet_tracking_session')!)).toMatchObject({
+    expect(JSON.parse(store.getString(PreferenceKeys.fleetTrackingSession)!)).toMatchObject({
       trip: '42',
       gpsOnly: false,
     });
@@ -121,7 +122,7 @@ describe('startTracking, full start', () => {
       is_mocked: false,
     });
     expect(permissions.calls).toEqual(['requestNotification', 'requestIgnoreBatteryOptimizations']);
-    expect(store.getBool('fleet_background_battery_prompted')).toBe(true);
+    expect(store.getBool(PreferenceKeys.fleetBackgroundBatteryPrompted)).toBe(true);
     expect(service.errorText.value).toBeNull();
     expect(service.lastUploadAt.value).toBeInstanceOf(Date);
     expect(service.lastPosition.value?.latitude).toBe(-33.9249);
@@ -145,7 +146,7 @@ describe('startTracking, full start', () => {
       server.answer({ status, headers, body: '{}' });
       expect(await failure(service.startTracking())).toBe(`Bad state: ${text}`);
       expect(service.errorText.value).toBe(text);
-      expect(store.containsKey('fleet_tracking_session')).toBe(false);
+      expect(store.containsKey(PreferenceKeys.fleetTrackingSession)).toBe(false);
       expect(device.calls).not.toContain('startFleetGps');
       expect(service.lastUploadAt.value).toBeNull();
     },
@@ -157,18 +158,18 @@ describe('startTracking, full start', () => {
       'Cannot reach the server (127.0.0.1:1). Check your connection.',
     );
     expect(service.errorText.value).toBe('GPS upload unavailable. Retrying when connected.');
-    expect(store.containsKey('fleet_tracking_session')).toBe(false);
+    expect(store.containsKey(PreferenceKeys.fleetTrackingSession)).toBe(false);
   });
 
   it.each<[string, () => Promise<void> | void, string]>([
     [
       'no token',
-      () => store.remove('api_token'),
+      () => store.remove(PreferenceKeys.apiToken),
       'Sign in and select your assigned vehicle before starting GPS.',
     ],
     [
       'no vehicle',
-      () => store.remove('active_vehicle_id'),
+      () => store.remove(PreferenceKeys.activeVehicleId),
       'Sign in and select your assigned vehicle before starting GPS.',
     ],
     [
@@ -193,7 +194,7 @@ describe('startTracking, full start', () => {
   });
 
   it('a missing trip id does not stop a business-trip start: points carry a null trip', async () => {
-    await store.remove('active_trip_id');
+    await store.remove(PreferenceKeys.activeTripId);
     expect(await service.startTracking()).toBe(true);
     expect(JSON.parse(telemetryRequests()[0].body).trip_id).toBeNull();
   });
@@ -201,7 +202,7 @@ describe('startTracking, full start', () => {
   it('when the native start fails, the session is removed and the error passes on', async () => {
     device.startError = Object.assign(new Error('Foreground service not allowed'), { code: 'E' });
     expect(await failure(service.startTracking())).toBe('Foreground service not allowed');
-    expect(store.containsKey('fleet_tracking_session')).toBe(false);
+    expect(store.containsKey(PreferenceKeys.fleetTrackingSession)).toBe(false);
   });
 
   it('a second start while one runs answers false at once and leaves the first untouched', async () => {
@@ -220,11 +221,11 @@ describe('startTracking, full start', () => {
     device.startGate = new Promise((r) => (release = r));
     const start = service.startTracking();
     await vi.waitFor(() => expect(device.started).toHaveLength(1));
-    expect(store.containsKey('fleet_tracking_session')).toBe(true);
+    expect(store.containsKey(PreferenceKeys.fleetTrackingSession)).toBe(true);
     await service.stopTracking();
     release();
     expect(await start).toBe(false);
-    expect(store.containsKey('fleet_tracking_session')).toBe(false);
+    expect(store.containsKey(PreferenceKeys.fleetTrackingSession)).toBe(false);
     expect(device.running).toBe(false);
     expect(device.calls.at(-1)).toBe('stopFleetGps');
   });
@@ -253,7 +254,7 @@ describe('startTracking, attaching', () => {
 
   it('re-uses a native service that runs for a saved session of the same mode, without a new fix or upload', async () => {
     await store.setString(
-      'fleet_tracking_session',
+      PreferenceKeys.fleetTrackingSession,
       JSON.stringify({
         server: server.url,
         email: 'dana@example.com',
@@ -282,7 +283,7 @@ describe('startTracking, attaching', () => {
     'with %s, makes a full start that first stops the native service',
     async (_name, gpsOnlySession, status) => {
       await store.setString(
-        'fleet_tracking_session',
+        PreferenceKeys.fleetTrackingSession,
         JSON.stringify({
           server: server.url,
           email: 'dana@example.com',
@@ -398,7 +399,7 @@ describe('status poll', () => {
   async function attached(): Promise<void> {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await store.setString(
-      'fleet_tracking_session',
+      PreferenceKeys.fleetTrackingSession,
       JSON.stringify({
         server: server.url,
         email: 'dana@example.com',

@@ -7,6 +7,7 @@ import type { PreferencesStore } from '../../platform/preferences';
 import type { Answer, RecordingServer } from '../../platform/testing/recording_server';
 import { fleetFixture } from './testing/fleet_fixture';
 import { TripManager } from './trip_manager';
+import { PreferenceKeys } from '../../core/preference_keys';
 
 let server: RecordingServer;
 let store: PreferencesStore;
@@ -60,7 +61,7 @@ describe('startGpsSharing', () => {
     expect(tm.travelledRoute).toEqual([here, new GeoPoint(-33.9249, 18.4241)]);
     expect(tm.currentLocation).toEqual(new GeoPoint(-33.9249, 18.4241));
     expect(tm.lastFix?.latitude).toBe(-33.9249);
-    expect(JSON.parse(store.getString('fleet_tracking_session')!).gpsOnly).toBe(true);
+    expect(JSON.parse(store.getString(PreferenceKeys.fleetTrackingSession)!).gpsOnly).toBe(true);
     expect(notified).toBeGreaterThan(0);
   });
 
@@ -76,7 +77,7 @@ describe('startGpsSharing', () => {
 describe('startTrip', () => {
   it('opens a trip on the server, stores its id and shares GPS for it', async () => {
     await tm.startTrip(here);
-    expect(store.getString('active_trip_id')).toBe('42');
+    expect(store.getString(PreferenceKeys.activeTripId)).toBe('42');
     expect(JSON.parse(server.requests[0].body)).toEqual({ vehicle_id: '7' });
     expect(JSON.parse(server.requests[1].body).trip_id).toBe('42');
     expect([tm.isTracking, tm.isGpsOnly]).toEqual([true, false]);
@@ -85,7 +86,7 @@ describe('startTrip', () => {
   it.each<[string, () => Promise<void> | void, string]>([
     [
       'no vehicle',
-      () => store.remove('active_vehicle_id'),
+      () => store.remove(PreferenceKeys.activeVehicleId),
       'Bad state: Please select your assigned vehicle.',
     ],
     [
@@ -113,8 +114,8 @@ describe('stopTrip', () => {
     tm.setDestination('Depot', new GeoPoint(-34, 18.5), [here]);
     await tm.stopTrip();
     expect(paths()).toContain('/trips/42/end');
-    expect(store.containsKey('active_trip_id')).toBe(false);
-    expect(store.containsKey('fleet_tracking_session')).toBe(false);
+    expect(store.containsKey(PreferenceKeys.activeTripId)).toBe(false);
+    expect(store.containsKey(PreferenceKeys.fleetTrackingSession)).toBe(false);
     expect(device.running).toBe(false);
     expect([tm.isTracking, tm.isGpsOnly, tm.destinationName, tm.destination, tm.lastFix]).toEqual([
       false,
@@ -135,8 +136,8 @@ describe('stopTrip', () => {
     );
     expect(tm.isTracking).toBe(true);
     expect(tm.telematics.errorText.value).toBe('GPS stopped. Trip closure pending; retry End Trip.');
-    expect(store.getString('active_trip_id')).toBe('42');
-    expect(store.containsKey('fleet_tracking_session')).toBe(false);
+    expect(store.getString(PreferenceKeys.activeTripId)).toBe('42');
+    expect(store.containsKey(PreferenceKeys.fleetTrackingSession)).toBe(false);
     expect(device.running).toBe(false);
 
     answers['/trips/42/end'] = { status: 200, body: '{}' };
@@ -145,15 +146,15 @@ describe('stopTrip', () => {
     expect(device.calls).toEqual(['stopFleetGps']);
     expect(paths().filter((p) => p === '/trips/42/end')).toHaveLength(2);
     expect(tm.isTracking).toBe(false);
-    expect(store.containsKey('active_trip_id')).toBe(false);
+    expect(store.containsKey(PreferenceKeys.activeTripId)).toBe(false);
   });
 
   it('never calls the server for GPS-only sharing, even with a trip id stored', async () => {
-    await store.setString('active_trip_id', '42');
+    await store.setString(PreferenceKeys.activeTripId, '42');
     await tm.startGpsSharing(here);
     await tm.stopTrip();
     expect(paths()).not.toContain('/trips/42/end');
-    expect(store.getString('active_trip_id')).toBe('42');
+    expect(store.getString(PreferenceKeys.activeTripId)).toBe('42');
     expect(tm.isTracking).toBe(false);
   });
 
@@ -161,7 +162,7 @@ describe('stopTrip', () => {
     await tm.startGpsSharing(here);
     device.stopError = new Error('channel closed');
     expect(await failure(tm.stopTrip())).toBe('channel closed');
-    expect(store.containsKey('fleet_tracking_session')).toBe(false);
+    expect(store.containsKey(PreferenceKeys.fleetTrackingSession)).toBe(false);
     expect([tm.isTracking, tm.isGpsOnly]).toEqual([true, true]);
   });
 });
@@ -171,7 +172,7 @@ describe('stopGpsForSignOut', () => {
     await tm.startTrip(here);
     await tm.stopGpsForSignOut();
     expect(paths()).not.toContain('/trips/42/end');
-    expect(store.containsKey('fleet_tracking_session')).toBe(false);
+    expect(store.containsKey(PreferenceKeys.fleetTrackingSession)).toBe(false);
     expect(device.running).toBe(false);
     expect([tm.isTracking, tm.currentLocation, tm.lastFix, tm.travelledRoute]).toEqual([
       false,
@@ -201,7 +202,7 @@ describe('restoreTracking', () => {
   };
 
   it('resumes a valid session by attaching to the running native service', async () => {
-    await store.setString('fleet_tracking_session', session());
+    await store.setString(PreferenceKeys.fleetTrackingSession, session());
     nativeRunning();
     const seen: [boolean, boolean][] = [];
     tm.addListener(() => seen.push([tm.resumePending, tm.isTracking]));
@@ -223,17 +224,17 @@ describe('restoreTracking', () => {
     ['another vehicle', { vehicle: '8' }],
     ['a trip that differs from the stored one', { gpsOnly: false, trip: '41' }],
   ])('deletes a session of %s and resumes nothing', async (_name, over) => {
-    await store.setString('active_trip_id', '42');
-    await store.setString('fleet_tracking_session', session(over));
+    await store.setString(PreferenceKeys.activeTripId, '42');
+    await store.setString(PreferenceKeys.fleetTrackingSession, session(over));
     nativeRunning();
     await tm.restoreTracking();
-    expect(store.containsKey('fleet_tracking_session')).toBe(false);
+    expect(store.containsKey(PreferenceKeys.fleetTrackingSession)).toBe(false);
     expect([tm.isTracking, tm.resumePending]).toEqual([false, false]);
     expect(device.calls).toEqual([]);
   });
 
   it('does nothing, and tells no one, while sharing or while another restore runs', async () => {
-    await store.setString('fleet_tracking_session', session());
+    await store.setString(PreferenceKeys.fleetTrackingSession, session());
     location.position = undefined;
     const first = tm.restoreTracking();
     await vi.waitFor(() => expect(location.pending).toHaveLength(1));
@@ -249,7 +250,7 @@ describe('restoreTracking', () => {
   });
 
   it('leaves the resume pending with the paused text when resuming fails, and tries again later', async () => {
-    await store.setString('fleet_tracking_session', session());
+    await store.setString(PreferenceKeys.fleetTrackingSession, session());
     location.positionError = new Error('Position unavailable.');
     await tm.restoreTracking();
     expect([tm.isTracking, tm.resumePending, tm.isRestoring]).toEqual([false, true, false]);
@@ -257,14 +258,14 @@ describe('restoreTracking', () => {
       'GPS sharing is paused. Check location and internet; retrying while the app is open.',
     );
     location.positionError = undefined;
-    await store.setString('fleet_tracking_session', session());
+    await store.setString(PreferenceKeys.fleetTrackingSession, session());
     await tm.restoreTracking();
     expect([tm.isTracking, tm.resumePending]).toEqual([true, false]);
     expect(tm.telematics.errorText.value).toBeNull();
   });
 
   it('keeps an upload error text rather than the paused one', async () => {
-    await store.setString('fleet_tracking_session', session());
+    await store.setString(PreferenceKeys.fleetTrackingSession, session());
     answers['/telemetry'] = { status: 500, body: '{}' };
     await tm.restoreTracking();
     expect(tm.resumePending).toBe(true);
@@ -272,7 +273,7 @@ describe('restoreTracking', () => {
   });
 
   it('drops its result when a stop overtook it', async () => {
-    await store.setString('fleet_tracking_session', session());
+    await store.setString(PreferenceKeys.fleetTrackingSession, session());
     location.position = undefined;
     const restore = tm.restoreTracking();
     await vi.waitFor(() => expect(location.pending).toHaveLength(1));
@@ -281,7 +282,7 @@ describe('restoreTracking', () => {
     await restore;
     expect([tm.isTracking, tm.resumePending, tm.isRestoring]).toEqual([false, false, false]);
     expect(tm.telematics.errorText.value).toBeNull();
-    expect(store.containsKey('fleet_tracking_session')).toBe(false);
+    expect(store.containsKey(PreferenceKeys.fleetTrackingSession)).toBe(false);
     expect(device.running).toBe(false);
   });
 });
@@ -315,7 +316,7 @@ describe('position updates', () => {
     notified = 0;
     tm.telematics.nativeStopped.value = true;
     expect([tm.isTracking, tm.resumePending, tm.isGpsOnly]).toEqual([false, false, true]);
-    expect(store.containsKey('fleet_tracking_session')).toBe(true);
+    expect(store.containsKey(PreferenceKeys.fleetTrackingSession)).toBe(true);
     expect(notified).toBe(1);
   });
 

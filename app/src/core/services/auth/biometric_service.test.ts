@@ -8,6 +8,7 @@ import {
   setPreferencesForTesting,
   type PreferencesStore,
 } from '../../../platform/preferences';
+import { PreferenceKeys } from '../../preference_keys';
 
 let backend: MemoryPreferencesBackend;
 let store: PreferencesStore;
@@ -75,23 +76,23 @@ describe('authenticate', () => {
 
 describe('enableAfterSignIn', () => {
   beforeEach(async () => {
-    await store.setString('api_token', 'tok-1');
-    await store.setString('auth_token', 'tok-1');
-    await store.setString('biometric_password', 'old secret');
+    await store.setString(PreferenceKeys.apiToken, 'tok-1');
+    await store.setString(PreferenceKeys.authToken, 'tok-1');
+    await store.setString(PreferenceKeys.biometricPassword, 'old secret');
   });
 
   it('confirms with a biometric-only prompt, then turns unlock on', async () => {
     expect(await service.enableAfterSignIn()).toBe(true);
     expect(auth.requests).toEqual([{ reason: enableReason, biometricOnly: true, purpose: 'enable' }]);
-    expect(store.getBool('biometric_enabled')).toBe(true);
-    expect(store.getInt('last_active_time')).toBe(1_700_000_000_123);
-    expect(store.containsKey('biometric_password')).toBe(false);
+    expect(store.getBool(PreferenceKeys.biometricEnabled)).toBe(true);
+    expect(store.getInt(PreferenceKeys.lastActiveTime)).toBe(1_700_000_000_123);
+    expect(store.containsKey(PreferenceKeys.biometricPassword)).toBe(false);
     // Written through to storage, not only the in-memory copy.
-    expect(JSON.parse(backend.entries.get('biometric_enabled')!)).toEqual({ t: 'b', v: true });
+    expect(JSON.parse(backend.entries.get(PreferenceKeys.biometricEnabled)!)).toEqual({ t: 'b', v: true });
   });
 
   it('uses auth_token when api_token is absent', async () => {
-    await store.remove('api_token');
+    await store.remove(PreferenceKeys.apiToken);
     expect(await service.enableAfterSignIn()).toBe(true);
   });
 
@@ -99,11 +100,11 @@ describe('enableAfterSignIn', () => {
     [
       'no token is stored',
       async (s) => {
-        await s.remove('api_token');
-        await s.remove('auth_token');
+        await s.remove(PreferenceKeys.apiToken);
+        await s.remove(PreferenceKeys.authToken);
       },
     ],
-    ['api_token is present but empty', (s) => s.setString('api_token', '')],
+    ['api_token is present but empty', (s) => s.setString(PreferenceKeys.apiToken, '')],
     ['no biometric is enrolled', (_s, a) => void (a.enrolled = [])],
     ['the device only has a PIN', (_s, a) => void (a.hardware = false)],
     ['the prompt is cancelled', (_s, a) => void (a.answer = false)],
@@ -114,23 +115,23 @@ describe('enableAfterSignIn', () => {
   ])('gives false and leaves unlock off when %s', async (_name, setup) => {
     await setup(store, auth);
     expect(await service.enableAfterSignIn()).toBe(false);
-    expect(store.getBool('biometric_enabled')).toBeUndefined();
+    expect(store.getBool(PreferenceKeys.biometricEnabled)).toBeUndefined();
   });
 
   it('gives false when another sign-in replaced the token while the prompt was up', async () => {
     auth.answer = async () => {
       // Another writer changed storage; the service must look at storage, not its copy.
-      backend.entries.set('api_token', JSON.stringify({ t: 's', v: 'tok-2' }));
+      backend.entries.set(PreferenceKeys.apiToken, JSON.stringify({ t: 's', v: 'tok-2' }));
       return true;
     };
     expect(await service.enableAfterSignIn()).toBe(false);
-    expect(store.getBool('biometric_enabled')).toBeUndefined();
+    expect(store.getBool(PreferenceKeys.biometricEnabled)).toBeUndefined();
   });
 
   it('gives false when a sign-out happened while the prompt was up', async () => {
     auth.answer = async () => {
-      backend.entries.delete('api_token');
-      backend.entries.delete('auth_token');
+      backend.entries.delete(PreferenceKeys.apiToken);
+      backend.entries.delete(PreferenceKeys.authToken);
       return true;
     };
     expect(await service.enableAfterSignIn()).toBe(false);
@@ -139,15 +140,22 @@ describe('enableAfterSignIn', () => {
 
 describe('stored values', () => {
   it('disable turns unlock off and removes every obsolete credential', async () => {
-    await store.setBool('biometric_enabled', true);
-    for (const k of ['biometric_password', 'biometric_email', 'biometric_server_url']) {
+    await store.setBool(PreferenceKeys.biometricEnabled, true);
+    for (const k of [
+      PreferenceKeys.biometricPassword,
+      PreferenceKeys.biometricEmail,
+      PreferenceKeys.biometricServerUrl,
+    ]) {
       await store.setString(k, 'x');
     }
-    await store.setString('api_token', 'tok');
+    await store.setString(PreferenceKeys.apiToken, 'tok');
     await service.disable();
-    expect(store.getBool('biometric_enabled')).toBe(false);
-    expect(store.keys().sort()).toEqual(['api_token', 'biometric_enabled']);
-    expect([...backend.entries.keys()].sort()).toEqual(['api_token', 'biometric_enabled']);
+    expect(store.getBool(PreferenceKeys.biometricEnabled)).toBe(false);
+    expect(store.keys().sort()).toEqual([PreferenceKeys.apiToken, PreferenceKeys.biometricEnabled]);
+    expect([...backend.entries.keys()].sort()).toEqual([
+      PreferenceKeys.apiToken,
+      PreferenceKeys.biometricEnabled,
+    ]);
   });
 
   it('last_active_time is 0 on a fresh store, then whole milliseconds of the clock', async () => {

@@ -5,6 +5,7 @@ import { BiometricPlatformError, FakeBiometricAuthenticator } from '../../../../
 import { FakeClock, setClockForTesting } from '../../../../platform/clock';
 import { FakeLifecycle } from '../../../../platform/lifecycle';
 import { setPreferencesForTesting, type PreferencesStore } from '../../../../platform/preferences';
+import { PreferenceKeys } from '../../../../core/preference_keys';
 
 const t0 = 1_700_000_000_000;
 const minute = 60_000;
@@ -111,7 +112,7 @@ describe('the biometric lock screen', () => {
     lifecycle.set('paused');
     await settle();
     expect(screen.isLocked).toBe(true);
-    expect(store.getInt('last_active_time')).toBe(t0);
+    expect(store.getInt(PreferenceKeys.lastActiveTime)).toBe(t0);
   });
 
   it.each([
@@ -141,7 +142,7 @@ describe('the biometric lock screen', () => {
     await open();
     lifecycle.set('paused');
     await settle();
-    await store.remove('last_active_time');
+    await store.remove(PreferenceKeys.lastActiveTime);
     fakeClock.advance(60 * minute);
     lifecycle.set('resumed');
     await settle();

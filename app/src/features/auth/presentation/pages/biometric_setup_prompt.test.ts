@@ -4,6 +4,7 @@ import { BiometricService } from '../../../../core/services/auth/biometric_servi
 import { dialogs, snackBars } from '../../../../core/messages';
 import { FakeBiometricAuthenticator } from '../../../../platform/biometrics';
 import { setPreferencesForTesting, type PreferencesStore } from '../../../../platform/preferences';
+import { PreferenceKeys } from '../../../../core/preference_keys';
 
 let store: PreferencesStore;
 let auth: FakeBiometricAuthenticator;
@@ -24,9 +25,9 @@ async function answer(label: string | 'dismiss'): Promise<void> {
 
 beforeEach(async () => {
   store = setPreferencesForTesting();
-  await store.setString('api_token', 'tok');
-  await store.setString('auth_token', 'tok');
-  await store.setBool('biometric_enabled', true); // the previous user's choice
+  await store.setString(PreferenceKeys.apiToken, 'tok');
+  await store.setString(PreferenceKeys.authToken, 'tok');
+  await store.setBool(PreferenceKeys.biometricEnabled, true); // the previous user's choice
   auth = new FakeBiometricAuthenticator();
   screen.current = true;
   dialogs.dismissAll();
@@ -45,10 +46,10 @@ describe('offerBiometricSetup', () => {
       ['Enable', true, true],
     ]);
     // Every sign-in starts with biometric unlock off.
-    expect(store.getBool('biometric_enabled')).toBe(false);
+    expect(store.getBool(PreferenceKeys.biometricEnabled)).toBe(false);
     await answer('Enable');
     await done;
-    expect(store.getBool('biometric_enabled')).toBe(true);
+    expect(store.getBool(PreferenceKeys.biometricEnabled)).toBe(true);
     expect(snackBars.current).toBeUndefined();
   });
 
@@ -58,7 +59,7 @@ describe('offerBiometricSetup', () => {
       const done = offerBiometricSetup(screen, new BiometricService(auth));
       await answer(label);
       await done;
-      expect(store.getBool('biometric_enabled')).toBe(false);
+      expect(store.getBool(PreferenceKeys.biometricEnabled)).toBe(false);
       expect(auth.requests).toEqual([]);
       expect(snackBars.current).toBeUndefined();
     },
@@ -69,7 +70,7 @@ describe('offerBiometricSetup', () => {
     const done = offerBiometricSetup(screen, new BiometricService(auth));
     await answer('Enable');
     await done;
-    expect(store.getBool('biometric_enabled')).toBe(false);
+    expect(store.getBool(PreferenceKeys.biometricEnabled)).toBe(false);
     expect(snackBars.current).toMatchObject({ message: notEnabledMessage, durationMs: 4000 });
   });
 
@@ -77,7 +78,7 @@ describe('offerBiometricSetup', () => {
     auth.enrolled = [];
     await offerBiometricSetup(screen, new BiometricService(auth));
     expect(dialogs.open).toEqual([]);
-    expect(store.getBool('biometric_enabled')).toBe(false);
+    expect(store.getBool(PreferenceKeys.biometricEnabled)).toBe(false);
   });
 
   it('does nothing more once the sign-in screen has closed', async () => {
@@ -87,6 +88,6 @@ describe('offerBiometricSetup', () => {
     await answer('Enable');
     await done;
     expect(auth.requests).toEqual([]);
-    expect(store.getBool('biometric_enabled')).toBe(false);
+    expect(store.getBool(PreferenceKeys.biometricEnabled)).toBe(false);
   });
 });
