@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { addPlatformAuthenticator, appUrl, serverAccepts, setBackground, stored } from './support/session';
 import { signInToMain } from './support/sign_in';
+import { PreferenceKeys } from '../app/src/core/preference_keys';
 
 const minute = 60_000;
 
@@ -9,7 +10,7 @@ async function signInWithUnlock(page: Page) {
   const authenticator = await addPlatformAuthenticator(page);
   await page.clock.install();
   const token = await signInToMain(page, { url: appUrl(), biometricOffer: 'Enable' });
-  expect(await stored(page, 'biometric_enabled')).toBe(true);
+  expect(await stored(page, PreferenceKeys.biometricEnabled)).toBe(true);
   return { authenticator, token };
 }
 
@@ -27,7 +28,7 @@ async function freezeClock(page: Page): Promise<number> {
 async function background(page: Page, at: number, ms: number): Promise<void> {
   await page.clock.setSystemTime(at);
   await setBackground(page, true);
-  await expect.poll(() => stored(page, 'last_active_time')).toBe(at);
+  await expect.poll(() => stored(page, PreferenceKeys.lastActiveTime)).toBe(at);
   await page.clock.setSystemTime(at + ms);
   await setBackground(page, false);
 }
@@ -39,7 +40,7 @@ test('the session locks after more than 5 minutes in the background, and not bef
 
   await background(page, t, 4 * minute + 59_000);
   // Back in the foreground, the app counts as active again.
-  await expect.poll(() => stored(page, 'last_active_time')).toBe(t + 4 * minute + 59_000);
+  await expect.poll(() => stored(page, PreferenceKeys.lastActiveTime)).toBe(t + 4 * minute + 59_000);
   await expect(locked).toHaveCount(0);
 
   // The check is cancelled first, so the panel stays until the user unlocks.
@@ -61,7 +62,7 @@ test('the session locks after more than 5 minutes in the background, and not bef
   await locked.getByRole('button', { name: 'Unlock' }).click();
   await expect(locked).toHaveCount(0);
   await expect(page.getByTestId('main-screen')).toBeVisible();
-  await expect.poll(() => stored(page, 'last_active_time')).toBe(t2 + 5 * minute + 1);
+  await expect.poll(() => stored(page, PreferenceKeys.lastActiveTime)).toBe(t2 + 5 * minute + 1);
 });
 
 test('the lock screen asks again after 15 minutes 59 seconds and signs out after 16 minutes', async ({
@@ -88,10 +89,15 @@ test('the lock screen asks again after 15 minutes 59 seconds and signs out after
   await expect(page.getByText('Session timed out. Please login again.')).toBeVisible();
   await expect(page.getByTestId('login-screen')).toBeVisible();
   await expect(page.getByTestId('session-locked')).toHaveCount(0);
-  for (const key of ['api_token', 'auth_token', 'user_name', 'user_email']) {
+  for (const key of [
+    PreferenceKeys.apiToken,
+    PreferenceKeys.authToken,
+    PreferenceKeys.userName,
+    PreferenceKeys.userEmail,
+  ]) {
     expect(await stored(page, key)).toBeUndefined();
   }
-  expect(await stored(page, 'biometric_enabled')).toBe(false);
+  expect(await stored(page, PreferenceKeys.biometricEnabled)).toBe(false);
   await expect.poll(() => serverAccepts(process.env.E2E_BASE_URL!, token)).toBe(false);
 
   // No way back to the signed-in pages: the app keeps no history entry, so back leaves it.
@@ -109,8 +115,8 @@ test('sign-out works offline, and the next start shows sign-in', async ({ page, 
   await context.setOffline(true);
   await lock.getByRole('button', { name: 'Sign in as different user' }).click();
   await expect(page.getByTestId('login-screen')).toBeVisible();
-  expect(await stored(page, 'api_token')).toBeUndefined();
-  expect(await stored(page, 'biometric_enabled')).toBe(false);
+  expect(await stored(page, PreferenceKeys.apiToken)).toBeUndefined();
+  expect(await stored(page, PreferenceKeys.biometricEnabled)).toBe(false);
   // The server never heard of it.
   expect(await serverAccepts(process.env.E2E_BASE_URL!, token)).toBe(true);
 

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { addPlatformAuthenticator, appUrl, signInThroughUi, stored } from './support/session';
+import { PreferenceKeys } from '../app/src/core/preference_keys';
 
 const offerTitle = 'Use fingerprint or face unlock?';
 const notEnabled = 'Biometric unlock was not enabled. You can try again in Profile.';
@@ -22,7 +23,7 @@ test.describe('biometric unlock after sign-in', () => {
     await dialog.getByRole('button', { name: 'Enable' }).click();
 
     await expect(page.getByTestId('main-screen')).toBeVisible();
-    expect(await stored(page, 'biometric_enabled')).toBe(true);
+    expect(await stored(page, PreferenceKeys.biometricEnabled)).toBe(true);
     const [credential] = await authenticator.credentials();
     expect(credential).toBeDefined();
     expect(await stored(page, 'biometric_credential_id')).toBe(
@@ -48,7 +49,7 @@ test.describe('biometric unlock after sign-in', () => {
     await dialog.getByRole('button', { name: 'Enable' }).click();
     await expect(page.getByText(notEnabled)).toBeVisible();
     await expect(page.getByTestId('main-screen')).toBeVisible();
-    expect(await stored(page, 'biometric_enabled')).toBe(false);
+    expect(await stored(page, PreferenceKeys.biometricEnabled)).toBe(false);
   });
 
   test('is not offered without a platform authenticator', async ({ page }) => {
@@ -57,7 +58,7 @@ test.describe('biometric unlock after sign-in', () => {
     await expect(page.getByTestId('main-screen')).toBeVisible();
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
     // The offer ran (every sign-in starts with biometric unlock off) and found nothing to offer.
-    expect(await stored(page, 'biometric_enabled')).toBe(false);
+    expect(await stored(page, PreferenceKeys.biometricEnabled)).toBe(false);
   });
 });
 
@@ -102,7 +103,7 @@ test.describe('the biometric lock screen', () => {
     await authenticator.remove();
     await page.reload();
     await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
-    expect(await stored(page, 'api_token')).toBeUndefined();
-    expect(await stored(page, 'biometric_enabled')).toBe(false);
+    expect(await stored(page, PreferenceKeys.apiToken)).toBeUndefined();
+    expect(await stored(page, PreferenceKeys.biometricEnabled)).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { addPlatformAuthenticator, appUrl, signInThroughUi, stored } from './support/session';
+import { PreferenceKeys } from '../app/src/core/preference_keys';
 
 // The browser's back action (Android's back button in the browser build) with a dialog open closes the
 // dialog with its dismissal answer; the app stays.
@@ -21,6 +22,6 @@ for (const colorScheme of ['light', 'dark'] as const) {
     // Dismissed: "Not now", and on to the main screen.
     await expect(page.getByTestId('main-screen')).toBeVisible();
     expect(new URL(page.url()).origin).toBe(appUrl());
-    expect(await stored(page, 'biometric_enabled')).not.toBe(true);
+    expect(await stored(page, PreferenceKeys.biometricEnabled)).not.toBe(true);
   });
 }

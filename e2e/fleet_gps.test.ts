@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startDemoServer, type RunningDemo } from './support/demo';
 import { startAppDevServer, type AppDevServer } from './support/vite_dev';
+import { PreferenceKeys } from '../app/src/core/preference_keys';
 
 /*
  * No screen drives the trip manager yet, and the built app exposes nothing to a test. So this test runs
@@ -69,20 +70,26 @@ test('GPS-only sharing uploads the first point, then the web location service ke
   };
 
   await page.evaluate(
-    async ({ url, token, email, vehicleId }) => {
+    async ({ url, token, email, vehicleId, keys }) => {
       const { ApiConfig } = await import(`${'/src/core/api_config.ts'}`);
       const { getPreferences } = await import(`${'/src/platform/preferences.ts'}`);
       await ApiConfig.registerDevice(url);
       const store = await getPreferences();
-      await store.setString('api_token', token);
-      await store.setString('auth_token', token);
-      await store.setString('user_email', email);
-      await store.setString('active_vehicle_id', vehicleId);
+      await store.setString(keys.apiToken, token);
+      await store.setString(keys.authToken, token);
+      await store.setString(keys.userEmail, email);
+      await store.setString(keys.activeVehicleId, vehicleId);
       const { TripManager } = await import(`${'/src/features/fleet/trip_manager.ts'}`);
       const { GeoPoint } = await import(`${'/src/core/services/device/position_fix.ts'}`);
       await TripManager.instance.startGpsSharing(new GeoPoint(-33.9249, 18.4241));
     },
-    { url: demo.url, token, email: demo.credentials.email, vehicleId: String(vehicle.id) },
+    {
+      url: demo.url,
+      token,
+      email: demo.credentials.email,
+      vehicleId: String(vehicle.id),
+      keys: PreferenceKeys,
+    },
   );
 
   // The app's own first point.
@@ -131,7 +138,7 @@ test('GPS-only sharing uploads the first point, then the web location service ke
   expect((await banner(page)).lastUploadAt).toBeGreaterThan(beforeDeadZone);
 
   // Stopping leaves no service running and no saved session, and nothing more is uploaded.
-  const after = await page.evaluate(async () => {
+  const after = await page.evaluate(async (sessionKey) => {
     const { TripManager } = await import(`${'/src/features/fleet/trip_manager.ts'}`);
     const { deviceChannel } = await import(`${'/src/platform/device.ts'}`);
     const { getPreferences } = await import(`${'/src/platform/preferences.ts'}`);
@@ -139,10 +146,10 @@ test('GPS-only sharing uploads the first point, then the web location service ke
     const status = await deviceChannel().fleetGpsStatus();
     return {
       running: status?.running,
-      session: (await getPreferences()).containsKey('fleet_tracking_session'),
+      session: (await getPreferences()).containsKey(sessionKey),
       isTracking: TripManager.instance.isTracking,
     };
-  });
+  }, PreferenceKeys.fleetTrackingSession);
   expect(after).toEqual({ running: false, session: false, isTracking: false });
   await context.setGeolocation({ latitude: -33.96, longitude: 18.46, accuracy: 6 });
   await page.waitForTimeout(6_000);

@@ -3,6 +3,7 @@ import { startDemoServer, type RunningDemo } from './support/demo';
 import { presets, seedNow, seedOnLoad } from './support/preferences';
 import { stored } from './support/session';
 import { signInToMain } from './support/sign_in';
+import { PreferenceKeys } from '../app/src/core/preference_keys';
 
 const home = { latitude: -26.2041, longitude: 28.0473 };
 test.use({ geolocation: home, permissions: ['geolocation'] });
@@ -152,12 +153,12 @@ test.describe('GPS banner', () => {
       await expect(dialog).toHaveCount(0);
       await expect(b.root).toBeVisible();
     }
-    expect(await stored(page, 'fleet_tracking_session')).toBeDefined();
+    expect(await stored(page, PreferenceKeys.fleetTrackingSession)).toBeDefined();
 
     await b.stop.click();
     await dialog.getByRole('button', { name: 'Confirm stop' }).click();
     await expect(b.root).toHaveCount(0);
-    expect(await stored(page, 'fleet_tracking_session')).toBeUndefined();
+    expect(await stored(page, PreferenceKeys.fleetTrackingSession)).toBeUndefined();
     // The live tracking screen was not opened by the tap on "Stop".
     await expect(page.locator('.zel-page')).toHaveCount(1);
   });
@@ -215,7 +216,7 @@ test.describe('GPS banner', () => {
     await dialog.getByRole('button', { name: 'Confirm stop' }).click();
     await expect(b.root).toHaveCount(0);
     expect(tripStatus()).toBe('completed');
-    expect(await stored(page, 'active_trip_id')).toBeUndefined();
+    expect(await stored(page, PreferenceKeys.activeTripId)).toBeUndefined();
     // Without the banner the destination keeps the full top inset.
     await expect.poll(toolbarTop).toBe('24px');
   });

@@ -4,6 +4,7 @@ import { presets, seedOnLoad } from './support/preferences';
 import { stored } from './support/session';
 import { signInToMain } from './support/sign_in';
 import { startAppDevServer, type AppDevServer } from './support/vite_dev';
+import { PreferenceKeys } from '../app/src/core/preference_keys';
 
 /*
  * The app runs from its Vite dev server, started the way it always starts. The page adds one thing: a
@@ -131,7 +132,7 @@ test.describe('live tracking screen', () => {
     await dialog(page).getByRole('button', { name: 'Not now' }).click();
     await expect(dialog(page)).toHaveCount(0);
     await expect(title(page)).toHaveText('GPS & trip setup');
-    expect(await stored(page, 'active_vehicle_id')).toBeUndefined();
+    expect(await stored(page, PreferenceKeys.activeVehicleId)).toBeUndefined();
     expect(telemetry()).toEqual([]);
 
     // Agreed: the first point reaches the server and the active panel shows.
@@ -146,7 +147,7 @@ test.describe('live tracking screen', () => {
       'Background sharing stays on when this window closes or the screen turns off. Location and internet must stay enabled.',
     );
     const isuzu = vehicleId('CY 120-334');
-    expect(await stored(page, 'active_vehicle_id')).toBe(String(isuzu));
+    expect(await stored(page, PreferenceKeys.activeVehicleId)).toBe(String(isuzu));
     expect(telemetry()).toEqual([
       { vehicle_id: isuzu, trip_id: null, latitude: harbour.latitude, longitude: harbour.longitude },
     ]);
@@ -179,7 +180,7 @@ test.describe('live tracking screen', () => {
     await confirmStop(page, 'Stop GPS sharing');
     await expect(panel(page).getByRole('heading')).toHaveText('Share your location');
     await expect(title(page)).toHaveText('GPS & trip setup');
-    expect(await stored(page, 'fleet_tracking_session')).toBeUndefined();
+    expect(await stored(page, PreferenceKeys.fleetTrackingSession)).toBeUndefined();
   });
 
   test('a business trip goes through the inspection, opens a trip on the server and ends with "End trip"', async ({
@@ -247,7 +248,7 @@ test.describe('live tracking screen', () => {
     expect(telemetry()).toEqual([
       { vehicle_id: toyota, trip_id: trip.id, latitude: harbour.latitude, longitude: harbour.longitude },
     ]);
-    expect(await stored(page, 'active_trip_id')).toBe(String(trip.id));
+    expect(await stored(page, PreferenceKeys.activeTripId)).toBe(String(trip.id));
 
     await panel(page).getByRole('button', { name: 'End trip' }).click();
     await expect(dialog(page).getByRole('heading')).toHaveText('End this trip?');
@@ -257,7 +258,7 @@ test.describe('live tracking screen', () => {
     await dialog(page).getByRole('button', { name: 'Confirm stop' }).click();
     await expect(panel(page).getByRole('heading')).toHaveText('Share your location');
     expect(trips()).toMatchObject([{ id: trip.id, status: 'completed' }]);
-    expect(await stored(page, 'active_trip_id')).toBeUndefined();
+    expect(await stored(page, PreferenceKeys.activeTripId)).toBeUndefined();
   });
 
   test('a bypassed inspection opens the trip; a failed closure keeps it, and "End trip" retries', async ({

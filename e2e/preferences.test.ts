@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from './support/chromium';
 import { signInThroughUi, storedEntries } from './support/session';
 import { startAppDevServer, type AppDevServer } from './support/vite_dev';
+import { PreferenceKeys } from '../app/src/core/preference_keys';
 
 // The browser's preferences store, run as the app's own module in the real Chromium. The built app
 // exposes nothing to reach it from outside, so these pages come from the app's dev server.
@@ -47,17 +48,22 @@ test('the token keys are sealed in IndexedDB and read back after a reload', asyn
   await page.goto(`${dev.url}/__test/blank`);
   await useStore(page, {
     writes: [
-      ['api_token', '41|tokenValueABC'],
-      ['auth_token', 'legacyTokenXYZ'],
-      ['user_email', 'driver@example.com'],
+      [PreferenceKeys.apiToken, '41|tokenValueABC'],
+      [PreferenceKeys.authToken, 'legacyTokenXYZ'],
+      [PreferenceKeys.userEmail, 'driver@example.com'],
     ],
   });
 
   const raw = await storedEntries(page);
-  expect(Object.keys(raw).sort()).toEqual(['api_token', 'auth_token', 'user_email']);
+  expect(Object.keys(raw).sort()).toEqual([
+    PreferenceKeys.apiToken,
+    PreferenceKeys.authToken,
+    PreferenceKeys.userEmail,
+  ]);
   // Other keys are plain typed entries; the tokens are not there in any form a reader could use.
   expect(raw.user_email).toEqual({ t: 's', v: 'driver@example.com' });
-  for (const key of ['api_token', 'auth_token']) expect(Object.keys(raw[key] as object)).toEqual(['enc']);
+  for (const key of [PreferenceKeys.apiToken, PreferenceKeys.authToken])
+    expect(Object.keys(raw[key] as object)).toEqual(['enc']);
   const everything = JSON.stringify(raw);
   for (const secret of ['41|tokenValueABC', 'tokenValueABC', 'legacyTokenXYZ']) {
     expect(everything).not.toContain(secret);
@@ -65,20 +71,24 @@ test('the token keys are sealed in IndexedDB and read back after a reload', asyn
   }
   expect(await legacy(page)).toEqual({});
   // Each write seals anew: the same token twice gives two different texts.
-  await useStore(page, { writes: [['api_token', '41|tokenValueABC']] });
+  await useStore(page, { writes: [[PreferenceKeys.apiToken, '41|tokenValueABC']] });
   expect((await storedEntries(page)).api_token).not.toEqual(raw.api_token);
 
   await page.reload();
-  expect(await useStore(page, { read: ['api_token', 'auth_token', 'user_email'] })).toEqual({
-    api_token: '41|tokenValueABC',
-    auth_token: 'legacyTokenXYZ',
-    user_email: 'driver@example.com',
+  expect(
+    await useStore(page, {
+      read: [PreferenceKeys.apiToken, PreferenceKeys.authToken, PreferenceKeys.userEmail],
+    }),
+  ).toEqual({
+    [PreferenceKeys.apiToken]: '41|tokenValueABC',
+    [PreferenceKeys.authToken]: 'legacyTokenXYZ',
+    [PreferenceKeys.userEmail]: 'driver@example.com',
   });
 });
 
 test('a sealed token copied out of storage opens nowhere else', async ({ page, browser }) => {
   await page.goto(`${dev.url}/__test/blank`);
-  await useStore(page, { writes: [['api_token', 'secret-token-1']] });
+  await useStore(page, { writes: [[PreferenceKeys.apiToken, 'secret-token-1']] });
   const sealed = (await storedEntries(page)).api_token;
 
   // A fresh profile on the same origin: the same sealed text, but no key to open it.
@@ -86,7 +96,9 @@ test('a sealed token copied out of storage opens nowhere else', async ({ page, b
   const thief = await other.newPage();
   await thief.goto(`${dev.url}/__test/blank`);
   await thief.evaluate((v) => localStorage.setItem('zel.api_token', JSON.stringify(v)), sealed);
-  expect(await useStore(thief, { read: ['api_token'] })).toEqual({ api_token: null });
+  expect(await useStore(thief, { read: [PreferenceKeys.apiToken] })).toEqual({
+    [PreferenceKeys.apiToken]: null,
+  });
   await other.close();
 });
 
@@ -94,7 +106,7 @@ test('the store kept in localStorage is taken over once, sealed tokens included,
   page,
 }) => {
   await page.goto(`${dev.url}/__test/blank`);
-  await useStore(page, { writes: [['api_token', 'sealed-before']] });
+  await useStore(page, { writes: [[PreferenceKeys.apiToken, 'sealed-before']] });
   const sealed = (await storedEntries(page)).api_token;
   await page.evaluate(async () => {
     // The database as an earlier version left it: the sealing key only, the store in localStorage.
@@ -115,34 +127,41 @@ test('the store kept in localStorage is taken over once, sealed tokens included,
     localStorage.setItem('other.key', 'kept');
   }, sealed);
 
-  expect(await useStore(page, { read: ['api_token', 'auth_token', 'api_base_url'] })).toEqual({
-    api_token: 'sealed-before',
-    auth_token: null,
-    api_base_url: 'https://erp.example.com',
+  expect(
+    await useStore(page, {
+      read: [PreferenceKeys.apiToken, PreferenceKeys.authToken, PreferenceKeys.apiBaseUrl],
+    }),
+  ).toEqual({
+    [PreferenceKeys.apiToken]: 'sealed-before',
+    [PreferenceKeys.authToken]: null,
+    [PreferenceKeys.apiBaseUrl]: 'https://erp.example.com',
   });
   expect(await legacy(page)).toEqual({ 'other.key': 'kept' });
   const moved = await storedEntries(page);
   expect(moved).toEqual({
-    api_token: sealed,
-    api_base_url: { t: 's', v: 'https://erp.example.com' },
-    biometric_enabled: { t: 'b', v: true },
+    [PreferenceKeys.apiToken]: sealed,
+    [PreferenceKeys.apiBaseUrl]: { t: 's', v: 'https://erp.example.com' },
+    [PreferenceKeys.biometricEnabled]: { t: 'b', v: true },
   });
 
   // Changed afterwards, then the old entry shows up again (its removal never reached the disk): it is
   // not taken over a second time. A new text under that key is.
-  await useStore(page, { removes: ['api_token'], writes: [['api_base_url', 'https://new.example.com']] });
+  await useStore(page, {
+    removes: [PreferenceKeys.apiToken],
+    writes: [[PreferenceKeys.apiBaseUrl, 'https://new.example.com']],
+  });
   await page.evaluate(() =>
     localStorage.setItem('zel.api_base_url', JSON.stringify({ t: 's', v: 'https://erp.example.com' })),
   );
-  expect(await useStore(page, { read: ['api_token', 'api_base_url'] })).toEqual({
-    api_token: null,
-    api_base_url: 'https://new.example.com',
+  expect(await useStore(page, { read: [PreferenceKeys.apiToken, PreferenceKeys.apiBaseUrl] })).toEqual({
+    [PreferenceKeys.apiToken]: null,
+    [PreferenceKeys.apiBaseUrl]: 'https://new.example.com',
   });
   await page.evaluate(() =>
     localStorage.setItem('zel.api_base_url', JSON.stringify({ t: 's', v: 'https://third.example.com' })),
   );
-  expect(await useStore(page, { read: ['api_base_url'] })).toEqual({
-    api_base_url: 'https://third.example.com',
+  expect(await useStore(page, { read: [PreferenceKeys.apiBaseUrl] })).toEqual({
+    [PreferenceKeys.apiBaseUrl]: 'https://third.example.com',
   });
   expect(await legacy(page)).toEqual({ 'other.key': 'kept' });
 });
@@ -151,14 +170,14 @@ test('a write and a removal of the same key right after each other end with the 
   page,
 }) => {
   await page.goto(`${dev.url}/__test/blank`);
-  await page.evaluate(async () => {
+  await page.evaluate(async (key) => {
     const dir = '/src/platform/';
     const { WebPreferencesBackend } = await import(`${dir}preferences_web.ts`);
     const { CachedPreferencesStore } = await import(`${dir}preferences.ts`);
     const store = await new CachedPreferencesStore(new WebPreferencesBackend()).load();
     // Sealing waits for WebCrypto; the removal asked for after it must still land last.
-    await Promise.all([store.setString('api_token', 'short-lived'), store.remove('api_token')]);
-  });
+    await Promise.all([store.setString(key, 'short-lived'), store.remove(key)]);
+  }, PreferenceKeys.apiToken);
   expect(await storedEntries(page)).toEqual({});
 });
 

@@ -5,6 +5,7 @@ import { startDemoServer, type RunningDemo } from './support/demo';
 import { presets, seedOnLoad } from './support/preferences';
 import { addPlatformAuthenticator, appUrl, serverAccepts, stored } from './support/session';
 import { signInToMain } from './support/sign_in';
+import { PreferenceKeys } from '../app/src/core/preference_keys';
 
 const picture = readFileSync(
   resolve(import.meta.dirname, '..', 'app', 'src', 'assets', 'images', 'logo.png'),
@@ -96,7 +97,7 @@ test.describe('profile screen', () => {
     const token = await openProfile(page, demo.url);
     await page.getByRole('button', { name: 'Logout' }).click();
     await expect(page.getByTestId('login-screen')).toBeVisible();
-    expect(await stored(page, 'api_token')).toBeUndefined();
+    expect(await stored(page, PreferenceKeys.apiToken)).toBeUndefined();
     expect(await serverAccepts(demo.url, token)).toBe(false);
     // The pages the app had pushed are gone from the history too: back leaves the app.
     await expect
@@ -158,7 +159,7 @@ test.describe('biometric login switch', () => {
       'Biometric authentication is not supported on this device.',
     );
     await expect(toggle).toHaveAttribute('aria-checked', 'false');
-    expect(await stored(page, 'biometric_enabled')).toBe(false);
+    expect(await stored(page, PreferenceKeys.biometricEnabled)).toBe(false);
   });
 
   test('switches on after the check, off without one, and stays off when the check is cancelled', async ({
@@ -175,19 +176,19 @@ test.describe('biometric login switch', () => {
     // The check fails at once with the virtual authenticator; give the switch time to change if it would.
     await page.waitForTimeout(500);
     await expect(toggle).toHaveAttribute('aria-checked', 'false');
-    expect(await stored(page, 'biometric_enabled')).toBe(false);
+    expect(await stored(page, PreferenceKeys.biometricEnabled)).toBe(false);
 
     await authenticator.setUserVerified(true);
     await toggle.click();
     await expect(toggle).toHaveAttribute('aria-checked', 'true');
-    expect(await stored(page, 'biometric_enabled')).toBe(true);
+    expect(await stored(page, PreferenceKeys.biometricEnabled)).toBe(true);
     const [credential] = await authenticator.credentials();
     expect(credential).toBeDefined();
 
     // Switching off asks for nothing: the credential is not used again.
     await toggle.click();
     await expect(toggle).toHaveAttribute('aria-checked', 'false');
-    expect(await stored(page, 'biometric_enabled')).toBe(false);
+    expect(await stored(page, PreferenceKeys.biometricEnabled)).toBe(false);
     expect(await authenticator.credentials()).toEqual([credential]);
 
     // The screen reads the stored flag each time it opens.

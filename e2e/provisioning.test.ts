@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from './support/chromium';
 import { startDemoServer, type RunningDemo } from './support/demo';
 import { stored } from './support/session';
+import { PreferenceKeys } from '../app/src/core/preference_keys';
 
 const base = () => process.env.E2E_BASE_URL!;
 
@@ -106,11 +107,11 @@ test.describe('server provisioning', () => {
       await expect(login).toBeVisible();
       await expect(page.getByTestId('server-scanner-screen')).toHaveCount(0);
       await expect(login.getByLabel('Server URL')).toHaveValue(demo.url);
-      expect(await stored(page, 'api_base_url')).toBe(demo.url);
-      expect(await stored(page, 'register_id')).toBe('7');
-      expect(await stored(page, 'register_code')).toBe('DEPOT-7');
-      expect(await stored(page, 'register_name')).toBe('North Depot');
-      expect(await stored(page, 'is_registered')).toBe(true);
+      expect(await stored(page, PreferenceKeys.apiBaseUrl)).toBe(demo.url);
+      expect(await stored(page, PreferenceKeys.registerId)).toBe('7');
+      expect(await stored(page, PreferenceKeys.registerCode)).toBe('DEPOT-7');
+      expect(await stored(page, PreferenceKeys.registerName)).toBe('North Depot');
+      expect(await stored(page, PreferenceKeys.isRegistered)).toBe(true);
       // The camera keeps seeing the code, but it is processed once.
       await page.waitForTimeout(1_000);
       expect(brandingRequests).toBe(1);
@@ -152,8 +153,8 @@ test.describe('server provisioning', () => {
         page.getByText('Failed: Exception: Invalid configuration format. Missing domain.'),
       ).toBeVisible({ timeout: 20_000 });
       await expect(scanner).toBeVisible();
-      expect(await stored(page, 'api_base_url')).toBe(base());
-      expect(await stored(page, 'register_name')).toBeUndefined();
+      expect(await stored(page, PreferenceKeys.apiBaseUrl)).toBe(base());
+      expect(await stored(page, PreferenceKeys.registerName)).toBeUndefined();
     } finally {
       await browser.close();
     }
@@ -184,7 +185,7 @@ test.describe('server provisioning', () => {
     await expect(page.getByText(`Server set to ${demo.url}`)).toBeVisible();
     const login = page.getByTestId('login-screen');
     await expect(login.getByLabel('Server URL')).toHaveValue(demo.url);
-    expect(await stored(page, 'api_base_url')).toBe(demo.url);
+    expect(await stored(page, PreferenceKeys.apiBaseUrl)).toBe(demo.url);
   });
 
   test('the back action returns to sign-in, which discards an unsaved edit', async ({ page }) => {

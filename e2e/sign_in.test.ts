@@ -4,6 +4,7 @@ import { demoCredentials } from '../server/src/seed';
 import { presets, seedOnLoad } from './support/preferences';
 import { stored, storedEntries } from './support/session';
 import { startStubServer, type StubServer } from './support/stub_server';
+import { PreferenceKeys } from '../app/src/core/preference_keys';
 
 const base = () => process.env.E2E_BASE_URL!;
 
@@ -47,11 +48,13 @@ test.describe('signing in', () => {
 
     await expect(page.getByTestId('main-screen')).toBeVisible();
     await expect(page.getByTestId('login-screen')).toHaveCount(0);
-    expect(await stored(page, 'user_name')).toBe('Dana Field');
-    expect(await stored(page, 'user_email')).toBe(email);
-    expect(await stored(page, 'api_base_url')).toBe(base());
+    expect(await stored(page, PreferenceKeys.userName)).toBe('Dana Field');
+    expect(await stored(page, PreferenceKeys.userEmail)).toBe(email);
+    expect(await stored(page, PreferenceKeys.apiBaseUrl)).toBe(base());
     const storage = await storedEntries(page);
-    expect(Object.keys(storage)).toEqual(expect.arrayContaining(['api_token', 'auth_token']));
+    expect(Object.keys(storage)).toEqual(
+      expect.arrayContaining([PreferenceKeys.apiToken, PreferenceKeys.authToken]),
+    );
     for (const [key, value] of Object.entries(storage))
       expect(JSON.stringify(value), key).not.toContain(token);
   });
@@ -88,7 +91,7 @@ test.describe('signing in', () => {
     await login.getByTitle(`Reset to 127.0.0.1`).click();
     await expect(login.getByLabel('Server URL')).toHaveValue(base());
     // Nothing is stored until the next sign-in.
-    expect(await stored(page, 'api_base_url')).toBe(base());
+    expect(await stored(page, PreferenceKeys.apiBaseUrl)).toBe(base());
   });
 
   test('the privacy-policy button opens the policy outside the app', async ({ page }) => {
@@ -122,7 +125,7 @@ test.describe('the sign-in heading and logo', () => {
       await expect(login.getByText('Sign in to Field Pro')).toBeVisible();
       await expect(login.getByTestId('system-logo-packaged')).toBeVisible();
       await expect(login.getByTestId('system-logo-network')).toHaveCount(0);
-      expect(await stored(page, 'branding_logo_url')).toBe('42');
+      expect(await stored(page, PreferenceKeys.brandingLogoUrl)).toBe('42');
 
       // Without the packaged image either, the office-building icon stands in.
       await page.route('**/assets/logo-*.png', (route) => route.abort());
@@ -188,9 +191,9 @@ test.describe('sign-in failures', () => {
       await expect(snackBar(page)).toHaveText(message);
       await expect(snackBar(page)).toHaveClass(/zel-snackbar-error/);
       // The new server stays stored; no identity is.
-      expect(await stored(page, 'api_base_url')).toBe(stub.url);
-      expect(await stored(page, 'api_token')).toBeUndefined();
-      expect(await stored(page, 'user_email')).toBeUndefined();
+      expect(await stored(page, PreferenceKeys.apiBaseUrl)).toBe(stub.url);
+      expect(await stored(page, PreferenceKeys.apiToken)).toBeUndefined();
+      expect(await stored(page, PreferenceKeys.userEmail)).toBeUndefined();
       await expect(login).toBeVisible();
       await expect(login.getByRole('button', { name: 'Login' })).toBeEnabled();
     });
@@ -244,7 +247,7 @@ test.describe('sign-in failures', () => {
     await expect(snackBar(page)).toHaveText(
       'Network error: Cannot reach the server (127.0.0.1:1). Check your connection.',
     );
-    expect(await stored(page, 'api_base_url')).toBe('http://127.0.0.1:1');
+    expect(await stored(page, PreferenceKeys.apiBaseUrl)).toBe('http://127.0.0.1:1');
   });
 
   test('a sign-in answered with a redirect to another origin sends the password nowhere else', async ({
@@ -272,7 +275,7 @@ test.describe('sign-in failures', () => {
       }
       expect(server.requests.filter((r) => r === 'POST /api/login')).toHaveLength(4);
       expect(foreign.requests).toEqual([]);
-      expect(await stored(page, 'api_token')).toBeUndefined();
+      expect(await stored(page, PreferenceKeys.apiToken)).toBeUndefined();
       await expect(page.getByTestId('login-screen')).toBeVisible();
     } finally {
       await Promise.all([server.close(), foreign.close()]);

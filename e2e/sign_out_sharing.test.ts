@@ -3,6 +3,7 @@ import { startDemoServer, type RunningDemo } from './support/demo';
 import { presets, seedNow, seedOnLoad } from './support/preferences';
 import { stored } from './support/session';
 import { signInToMain } from './support/sign_in';
+import { PreferenceKeys } from '../app/src/core/preference_keys';
 
 const home = { latitude: -26.2041, longitude: 28.0473 };
 test.use({ geolocation: home, permissions: ['geolocation'] });
@@ -59,11 +60,11 @@ test('signing out offline while a trip shares GPS stops the service and forgets 
   await page.getByRole('button', { name: 'Logout' }).click();
   await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
   for (const key of [
-    'api_token',
-    'auth_token',
-    'active_trip_id',
-    'active_vehicle_id',
-    'fleet_tracking_session',
+    PreferenceKeys.apiToken,
+    PreferenceKeys.authToken,
+    PreferenceKeys.activeTripId,
+    PreferenceKeys.activeVehicleId,
+    PreferenceKeys.fleetTrackingSession,
   ]) {
     expect(await stored(page, key), key).toBeUndefined();
   }
@@ -79,7 +80,7 @@ test('signing out offline while a trip shares GPS stops the service and forgets 
   }
   expect(points()).toBe(after);
   await expect(banner).toHaveCount(0);
-  expect(await stored(page, 'active_trip_id')).toBeUndefined();
+  expect(await stored(page, PreferenceKeys.activeTripId)).toBeUndefined();
   const row = demo.db.prepare('SELECT ended_at FROM trips WHERE id = ?').get(Number(tripId)) as {
     ended_at: string | null;
   };

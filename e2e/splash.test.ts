@@ -3,6 +3,7 @@ import { presets, seedNow } from './support/preferences';
 import { stored } from './support/session';
 import { signInToMain } from './support/sign_in';
 import { startStubServer } from './support/stub_server';
+import { PreferenceKeys } from '../app/src/core/preference_keys';
 
 const base = () => process.env.E2E_BASE_URL!;
 
@@ -33,9 +34,9 @@ test.describe('start-up', () => {
     expect(errors).toEqual([]);
 
     // Stored for the next start: the server and its branding.
-    expect(await stored(page, 'api_base_url')).toBe(base());
-    expect(await stored(page, 'is_registered')).toBe(true);
-    expect(await stored(page, 'branding_app_name')).toBe('Kestrov Field');
+    expect(await stored(page, PreferenceKeys.apiBaseUrl)).toBe(base());
+    expect(await stored(page, PreferenceKeys.isRegistered)).toBe(true);
+    expect(await stored(page, PreferenceKeys.brandingAppName)).toBe('Kestrov Field');
     await page.reload();
     await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 8_000 });
     expect(await page.title()).toBe('Kestrov Field');
@@ -52,7 +53,7 @@ test.describe('start-up', () => {
     await seedNow(page, presets.server('http://127.0.0.1:1'));
     await page.reload();
     await expect(page.getByTestId('main-screen')).toBeVisible({ timeout: 8_000 });
-    expect(await stored(page, 'api_token')).toEqual({ enc: expect.any(String) });
+    expect(await stored(page, PreferenceKeys.apiToken)).toEqual({ enc: expect.any(String) });
     expect(token).not.toBe('');
   });
 
@@ -65,12 +66,17 @@ test.describe('start-up', () => {
     expect(out.status).toBe(200);
     await page.reload();
     await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 8_000 });
-    for (const key of ['api_token', 'auth_token', 'user_name', 'user_email']) {
+    for (const key of [
+      PreferenceKeys.apiToken,
+      PreferenceKeys.authToken,
+      PreferenceKeys.userName,
+      PreferenceKeys.userEmail,
+    ]) {
       expect(await stored(page, key), key).toBeUndefined();
     }
-    expect(await stored(page, 'biometric_enabled')).toBe(false);
-    expect(await stored(page, 'api_base_url')).toBe(base());
-    expect(await stored(page, 'branding_app_name')).toBe('Kestrov Field');
+    expect(await stored(page, PreferenceKeys.biometricEnabled)).toBe(false);
+    expect(await stored(page, PreferenceKeys.apiBaseUrl)).toBe(base());
+    expect(await stored(page, PreferenceKeys.brandingAppName)).toBe('Kestrov Field');
   });
 
   test('an account the server refuses (403) ends at sign-in with the identity wiped', async ({ page }) => {
@@ -84,10 +90,15 @@ test.describe('start-up', () => {
       await page.reload();
       await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 8_000 });
       expect(refusing.requests).toContain('GET /api/user');
-      for (const key of ['api_token', 'auth_token', 'user_name', 'user_email']) {
+      for (const key of [
+        PreferenceKeys.apiToken,
+        PreferenceKeys.authToken,
+        PreferenceKeys.userName,
+        PreferenceKeys.userEmail,
+      ]) {
         expect(await stored(page, key), key).toBeUndefined();
       }
-      expect(await stored(page, 'api_base_url')).toBe(refusing.url);
+      expect(await stored(page, PreferenceKeys.apiBaseUrl)).toBe(refusing.url);
       // The sign-in screen shows the server the app was pointed at.
       await expect(page.getByLabel('Server URL')).toHaveValue(refusing.url);
     } finally {

@@ -7,6 +7,7 @@ import { SyncService } from '../../../app/src/core/sync_service';
 import { connectivityMonitor, hostResolver } from '../../../app/src/platform/connectivity';
 import { appFiles } from '../../../app/src/platform/files';
 import { getPreferences } from '../../../app/src/platform/preferences';
+import { PreferenceKeys } from '../../../app/src/core/preference_keys';
 
 export interface OfflineSyncProbe {
   /** Stores the server and the signed-in user the way sign-in does. */
@@ -44,9 +45,9 @@ window.offlineSync = {
   async signIn(server, email, token) {
     await ApiConfig.registerDevice(server);
     const store = await getPreferences();
-    await store.setString('api_token', token);
-    await store.setString('auth_token', token);
-    await store.setString('user_email', email);
+    await store.setString(PreferenceKeys.apiToken, token);
+    await store.setString(PreferenceKeys.authToken, token);
+    await store.setString(PreferenceKeys.userEmail, email);
   },
   enqueue: (endpoint, id, method, payload, filesMap = null) =>
     DatabaseService.instance.enqueueSyncTask(endpoint, id, method, payload, filesMap),

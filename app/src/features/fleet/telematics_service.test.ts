@@ -8,7 +8,7 @@ import type { FakePermissionService } from '../../platform/permissions';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { RecordingServer } from '../../platform/testing/recording_server';
 import { gpsPayload, retryAfterSeconds, TelematicsService } from './telematics_service';
-import { fleetFixture } from './testing/fleet_fixture';
+import { fleetFixture, savedSession } from './testing/fleet_fixture';
 import { PreferenceKeys } from '../../core/preference_keys';
 
 let server: RecordingServer;
@@ -255,13 +255,7 @@ describe('startTracking, attaching', () => {
   it('re-uses a native service that runs for a saved session of the same mode, without a new fix or upload', async () => {
     await store.setString(
       PreferenceKeys.fleetTrackingSession,
-      JSON.stringify({
-        server: server.url,
-        email: 'dana@example.com',
-        vehicle: '7',
-        trip: '42',
-        gpsOnly: false,
-      }),
+      savedSession(server.url, { trip: '42', gpsOnly: false }),
     );
     service.nativeStopped.value = true;
     device.status = running();
@@ -398,16 +392,7 @@ describe('status poll', () => {
 
   async function attached(): Promise<void> {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    await store.setString(
-      PreferenceKeys.fleetTrackingSession,
-      JSON.stringify({
-        server: server.url,
-        email: 'dana@example.com',
-        vehicle: '7',
-        trip: null,
-        gpsOnly: true,
-      }),
-    );
+    await store.setString(PreferenceKeys.fleetTrackingSession, savedSession(server.url));
     device.status = { running: true, position: position(-34), uploadedAt: 1000, error: null };
     expect(await service.startTracking({ gpsOnly: true })).toBe(true);
     device.calls.length = 0;

@@ -1,18 +1,13 @@
 import { ApiConfig } from '../../core/api_config';
 import { standardToken } from '../../core/mobile_api';
+import type { TrackingSessionRecord } from '../../platform/device_contract';
 import type { PreferencesStore } from '../../platform/preferences';
 import { PreferenceKeys } from '../../core/preference_keys';
 
 export const trackingSessionKey = PreferenceKeys.fleetTrackingSession;
 
 /** The saved GPS-sharing session, so that sharing can be resumed after the process ends. */
-export interface TrackingSessionRecord {
-  server: string;
-  email: string | null;
-  vehicle: string | null;
-  trip: string | null;
-  gpsOnly: boolean;
-}
+export type { TrackingSessionRecord };
 
 const nonEmpty = (v: string | undefined): v is string => v !== undefined && v !== '';
 

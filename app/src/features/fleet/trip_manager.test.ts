@@ -5,7 +5,7 @@ import type { FakeDevicePlugin } from '../../platform/device';
 import { testReading, type FakeLocationService } from '../../platform/location';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { Answer, RecordingServer } from '../../platform/testing/recording_server';
-import { fleetFixture } from './testing/fleet_fixture';
+import { fleetFixture, savedSession } from './testing/fleet_fixture';
 import { TripManager } from './trip_manager';
 import { PreferenceKeys } from '../../core/preference_keys';
 
@@ -184,15 +184,7 @@ describe('stopGpsForSignOut', () => {
 });
 
 describe('restoreTracking', () => {
-  const session = (over: Record<string, unknown> = {}) =>
-    JSON.stringify({
-      server: server.url,
-      email: 'dana@example.com',
-      vehicle: '7',
-      trip: null,
-      gpsOnly: true,
-      ...over,
-    });
+  const session = (over: Parameters<typeof savedSession>[1] = {}) => savedSession(server.url, over);
   const nativeRunning = () => {
     device.status = {
       running: true,

@@ -1,17 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiConfig } from '../../core/api_config';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GeoPoint } from '../../core/services/device/position_fix';
-import { FakeDevicePlugin, setDeviceChannelForTesting } from '../../platform/device';
-import { FakeLocationService, setLocationServiceForTesting, testReading } from '../../platform/location';
-import { FakePermissionService, setPermissionServiceForTesting } from '../../platform/permissions';
-import {
-  CachedPreferencesStore,
-  MemoryPreferencesBackend,
-  setPreferencesForTesting,
-  type Stored,
-} from '../../platform/preferences';
-import { startRecordingServer, type RecordingServer } from '../../platform/testing/recording_server';
+import type { FakeDevicePlugin } from '../../platform/device';
+import { CachedPreferencesStore, MemoryPreferencesBackend, type Stored } from '../../platform/preferences';
+import type { RecordingServer } from '../../platform/testing/recording_server';
+import { fleetFixture, savedSession } from './testing/fleet_fixture';
 import { TripManager } from './trip_manager';
+import { PreferenceKeys } from '../../core/preference_keys';
 
 // A stop overtakes a step still under way: whatever that step brings back afterwards, success or
 // failure, changes nothing. Real HTTP to a loopback server; the native side and the GPS are fakes.
@@ -41,43 +35,22 @@ let device: FakeDevicePlugin;
 let tm: TripManager;
 const here = new GeoPoint(-33.92, 18.42);
 
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(async () => {
-  await server.close();
-  ApiConfig.resetForTesting();
+const fleet = fleetFixture({
+  store: () => {
+    backend = new HeldReads();
+    store = new CachedPreferencesStore(backend);
+    return store;
+  },
 });
 
-beforeEach(async () => {
-  server.requests.length = 0;
-  server.answer({ status: 201, body: '{}' });
-  ApiConfig.baseUrl = server.url;
-  backend = new HeldReads();
-  store = new CachedPreferencesStore(backend);
-  setPreferencesForTesting(store);
-  for (const [k, v] of Object.entries({
-    api_token: 'tok-1',
-    user_email: 'dana@example.com',
-    active_vehicle_id: '7',
-  })) {
-    await store.setString(k, v);
-  }
-  device = new FakeDevicePlugin();
-  setDeviceChannelForTesting(device);
-  const location = new FakeLocationService();
-  location.position = testReading(-33.9249, 18.4241);
-  setLocationServiceForTesting(location);
-  setPermissionServiceForTesting(new FakePermissionService());
+beforeEach(() => {
+  ({ server, device } = fleet);
   TripManager.resetForTesting();
   tm = TripManager.instance;
 });
 
 afterEach(() => {
   TripManager.resetForTesting();
-  setDeviceChannelForTesting();
-  setLocationServiceForTesting();
-  setPermissionServiceForTesting();
 });
 
 const telemetrySent = () => server.requests.filter((r) => r.url.endsWith('/telemetry')).length;
@@ -89,16 +62,7 @@ const stops: [string, () => Promise<void>][] = [
 
 describe.each(stops)('%s', (_name, stop) => {
   it('made while a restore reads the saved session back leaves sharing off', async () => {
-    await store.setString(
-      'fleet_tracking_session',
-      JSON.stringify({
-        server: server.url,
-        email: 'dana@example.com',
-        vehicle: '7',
-        trip: null,
-        gpsOnly: true,
-      }),
-    );
+    await store.setString(PreferenceKeys.fleetTrackingSession, savedSession(server.url));
     backend.holding = true;
     const restore = tm.restoreTracking();
     await vi.waitFor(() => expect(backend.held).toHaveLength(1));
@@ -112,7 +76,7 @@ describe.each(stops)('%s', (_name, stop) => {
     expect(device.calls).not.toContain('startFleetGps');
     expect(device.running).toBe(false);
     expect([tm.isTracking, tm.resumePending, tm.isRestoring]).toEqual([false, false, false]);
-    expect(backend.entries.has('fleet_tracking_session')).toBe(false);
+    expect(backend.entries.has(PreferenceKeys.fleetTrackingSession)).toBe(false);
   });
 });
 
