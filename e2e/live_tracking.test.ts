@@ -320,13 +320,15 @@ test.describe('live tracking screen', () => {
     await expect(panel(page).getByLabel('Destination · optional')).toHaveValue('Pinned destination');
     await expect(page.locator('.fleet-map-destination')).toBeVisible();
 
-    // Panned away, the map comes back to the position with "My location".
+    // Panned away, the map comes back to the position with "My location", in the middle of the part
+    // the panel leaves visible.
     const offCentre = async () => {
       const view = (await page.getByTestId('fleet-map').boundingBox())!;
+      const covered = (await panel(page).boundingBox())!;
       const m = (await page.locator('.fleet-map-position').boundingBox())!;
       return Math.hypot(
         m.x + m.width / 2 - (view.x + view.width / 2),
-        m.y + m.height / 2 - (view.y + view.height / 2),
+        m.y + m.height / 2 - (view.y + (covered.y - view.y) / 2),
       );
     };
     await page.mouse.move(map.x + 100, map.y + 150);

@@ -101,10 +101,12 @@ describe('startTrip', () => {
     ],
   ])('with %s, fails and stops sharing', async (_name, change, text) => {
     await change();
+    // The native service still runs from before: the failed start must stop it.
+    device.running = true;
     expect(await failure(tm.startTrip(here))).toBe(text);
     expect(device.calls.at(-1)).toBe('stopFleetGps');
-    expect(tm.isTracking).toBe(false);
     expect(device.running).toBe(false);
+    expect(tm.isTracking).toBe(false);
   });
 });
 
