@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { MobileApi } from '../app/src/core/mobile_api';
 import { setPreferencesForTesting } from '../app/src/platform/preferences';
+import { PreferenceKeys } from '../app/src/core/preference_keys';
 
 const pageCount = 100;
 const perPage = 50;
@@ -51,7 +52,7 @@ await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
 const first = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1/tickets`;
 
 const store = setPreferencesForTesting();
-await store.setString('api_token', 'bench-token');
+await store.setString(PreferenceKeys.apiToken, 'bench-token');
 
 /** The plain loop: fetch, parse, follow the link; nothing checked. */
 async function plain(): Promise<unknown[]> {

@@ -21,6 +21,7 @@ import { FetchHttpClient } from '../app/src/platform/http';
 import { setPreferencesForTesting } from '../app/src/platform/preferences';
 import { MemorySqlitePlatform } from '../app/src/platform/sqlite_memory';
 import { setSqlitePlatformForTesting } from '../app/src/platform/sqlite';
+import { PreferenceKeys } from '../app/src/core/preference_keys';
 
 const rows = 500;
 const rounds = 5;
@@ -42,8 +43,8 @@ const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 const endpoint = `${base}/api/v1/tickets`;
 
 const store = setPreferencesForTesting();
-await store.setString('user_email', 'bench@example.com');
-await store.setString('api_token', token);
+await store.setString(PreferenceKeys.userEmail, 'bench@example.com');
+await store.setString(PreferenceKeys.apiToken, token);
 setAppFilesForTesting(new MemoryFiles());
 setConnectivityForTesting(new FakeConnectivity(['wifi']), new FakeHostResolver(() => ['127.0.0.1']));
 ApiConfig.baseUrl = base;

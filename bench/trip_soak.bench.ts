@@ -6,6 +6,7 @@
 // breadcrumb's length, the poll's escaped errors, and how each telemetry answer was handled.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { PreferenceKeys } from '../app/src/core/preference_keys';
 
 if (typeof globalThis.gc !== 'function') {
   // The heap figures need a collection first: run again with the collector exposed.
@@ -186,9 +187,9 @@ let escaped = 0;
 process.on('unhandledRejection', () => escaped++);
 
 const store = setPreferencesForTesting();
-await store.setString('api_token', 'bench-token');
-await store.setString('user_email', 'driver@example.com');
-await store.setString('active_vehicle_id', '7');
+await store.setString(PreferenceKeys.apiToken, 'bench-token');
+await store.setString(PreferenceKeys.userEmail, 'driver@example.com');
+await store.setString(PreferenceKeys.activeVehicleId, '7');
 ApiConfig.baseUrl = 'http://127.0.0.1:9';
 setHttpClientFactoryForTesting(() => new MemoryClient());
 const location = new FakeLocationService();

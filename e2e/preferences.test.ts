@@ -7,6 +7,7 @@ import { chromiumArgs, chromiumPath } from './support/chromium';
 import { signInThroughUi, storedEntries } from './support/session';
 import { startAppDevServer, type AppDevServer } from './support/vite_dev';
 import { PreferenceKeys } from '../app/src/core/preference_keys';
+import { presets, seedNow } from './support/preferences';
 
 // The browser's preferences store, run as the app's own module in the real Chromium. The built app
 // exposes nothing to reach it from outside, so these pages come from the app's dev server.
@@ -150,16 +151,12 @@ test('the store kept in localStorage is taken over once, sealed tokens included,
     removes: [PreferenceKeys.apiToken],
     writes: [[PreferenceKeys.apiBaseUrl, 'https://new.example.com']],
   });
-  await page.evaluate(() =>
-    localStorage.setItem('zel.api_base_url', JSON.stringify({ t: 's', v: 'https://erp.example.com' })),
-  );
+  await seedNow(page, presets.server('https://erp.example.com'));
   expect(await useStore(page, { read: [PreferenceKeys.apiToken, PreferenceKeys.apiBaseUrl] })).toEqual({
     [PreferenceKeys.apiToken]: null,
     [PreferenceKeys.apiBaseUrl]: 'https://new.example.com',
   });
-  await page.evaluate(() =>
-    localStorage.setItem('zel.api_base_url', JSON.stringify({ t: 's', v: 'https://third.example.com' })),
-  );
+  await seedNow(page, presets.server('https://third.example.com'));
   expect(await useStore(page, { read: [PreferenceKeys.apiBaseUrl] })).toEqual({
     [PreferenceKeys.apiBaseUrl]: 'https://third.example.com',
   });
