@@ -46,6 +46,16 @@ function openIdb(): Promise<IDBDatabase> {
   return _idb;
 }
 
+/** Whether the database exists; true where the browser cannot tell. */
+async function databaseExists(): Promise<boolean> {
+  if (typeof indexedDB.databases !== 'function') return true;
+  try {
+    return (await indexedDB.databases()).some((d) => d.name === dbName);
+  } catch {
+    return true;
+  }
+}
+
 function requestValue<T>(req: IDBRequest): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result as T);
@@ -177,6 +187,9 @@ export class WebPreferencesBackend implements PreferencesBackend {
   private _last: Promise<unknown> = Promise.resolve();
 
   async readAll(): Promise<Map<string, Stored>> {
+    // Nothing stored yet (the first start on this browser): read nothing rather than create the database
+    // before the first frame; the first write creates it.
+    if (_idb === undefined && legacyEntries().length === 0 && !(await databaseExists())) return new Map();
     const db = await openIdb();
     const tx = db.transaction([entriesStore, movedStore], 'readonly');
     const entries = tx.objectStore(entriesStore);
