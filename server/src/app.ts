@@ -32,7 +32,7 @@ export interface ServerOptions {
    * address the server listens on.
    */
   publicUrl?: string;
-  logoFile?: string;
+  /** The names and the logo of the branding; the demo organisation's by default. */
   branding?: BrandingOptions;
   /** Sign-in attempts per address and per account. */
   signInLimits?: Partial<SignInLimits>;

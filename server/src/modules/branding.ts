@@ -20,7 +20,7 @@ function defaultLogo(): string | undefined {
 /** The public branding of this server. */
 function routes(app: FastifyInstance, { options }: ModuleContext): void {
   const branding = options.branding ?? {};
-  const logoFile = branding.logoFile ?? options.logoFile ?? defaultLogo();
+  const logoFile = branding.logoFile ?? defaultLogo();
   const logo = branding.logoPng ?? (logoFile ? readFileSync(logoFile) : undefined);
   app.get('/api/mobile/branding', async (req) => ({
     app_name: branding.appName ?? 'Kestrov Field',

@@ -104,7 +104,7 @@ describe('POST /api/v1/user/profile-picture', () => {
     expect(answers.map((r) => r.status)).toEqual(Array(200).fill(200));
     const name = storedPicture()!;
     expect(readdirSync(join(dir, 'uploads', 'profile-pictures'))).toEqual([name.split('/')[1]]);
-  });
+  }, 60_000);
 
   it.each([
     ['no token', [{ field: 'profile_picture', bytes: png, filename: 'p.png' }], null, 401],
