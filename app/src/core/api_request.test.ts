@@ -6,11 +6,11 @@ import { FetchHttpClient, setHttpClientFactoryForTesting } from '../platform/htt
 import { setPreferencesForTesting, type PreferencesStore } from '../platform/preferences';
 import { startRecordingServer, type RecordingServer } from '../platform/testing/recording_server';
 import { PreferenceKeys } from './preference_keys';
+import { countHttpClients, type ClientCounts } from '../platform/testing/counted_clients';
 
 let server: RecordingServer;
 let store: PreferencesStore;
-let opened: number;
-let closed: number;
+let clients: ClientCounts;
 
 beforeAll(async () => {
   server = await startRecordingServer();
@@ -23,18 +23,7 @@ beforeEach(async () => {
   store = setPreferencesForTesting();
   await store.setString(PreferenceKeys.apiToken, 'api-1');
   await store.setString(PreferenceKeys.authToken, 'auth-1');
-  opened = 0;
-  closed = 0;
-  setHttpClientFactoryForTesting(() => {
-    opened++;
-    const c = new FetchHttpClient();
-    const close = c.close.bind(c);
-    c.close = () => {
-      closed++;
-      close();
-    };
-    return c;
-  });
+  clients = countHttpClients();
 });
 afterEach(() => setHttpClientFactoryForTesting());
 
@@ -79,7 +68,7 @@ describe('apiRequest', () => {
       token: 't',
     }).catch((e: unknown) => e);
     expect(errorText(failed)).toBe('Cannot reach the server (127.0.0.1:1). Check your connection.');
-    expect([opened, closed]).toEqual([2, 2]);
+    expect([clients.opened, clients.closed]).toEqual([2, 2]);
     const own = new FetchHttpClient();
     let ownClosed = false;
     own.close = () => {
@@ -93,7 +82,7 @@ describe('apiRequest', () => {
       client: own,
     });
     expect(ownClosed).toBe(false);
-    expect(opened).toBe(2);
+    expect(clients.opened).toBe(2);
   });
 
   it('hands a redirect back as its status without following it', async () => {

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { MobileApi, maxListingBytes, maxPageBytes } from './mobile_api';
 import { failure } from './testing/failure';
 import { setPreferencesForTesting, type PreferencesStore } from '../platform/preferences';
-import { FetchHttpClient, setHttpClientFactoryForTesting } from '../platform/http';
+import { setHttpClientFactoryForTesting } from '../platform/http';
 import {
   sendJson as json,
   startRecordingServer,
@@ -13,6 +13,7 @@ import {
   type RecordingServer,
 } from '../platform/testing/recording_server';
 import { PreferenceKeys } from './preference_keys';
+import { countHttpClients, type ClientCounts } from '../platform/testing/counted_clients';
 
 type Handler = (req: RecordedRequest, res: ServerResponse, base: string) => void;
 
@@ -32,23 +33,14 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 let store: PreferencesStore;
-let closed: number;
+let clients: ClientCounts;
 
 beforeEach(async () => {
   requests.length = 0;
   handler = (_req, res) => json(res, []);
   store = setPreferencesForTesting();
   await store.setString(PreferenceKeys.apiToken, 'tok-1');
-  closed = 0;
-  setHttpClientFactoryForTesting(() => {
-    const c = new FetchHttpClient();
-    const close = c.close.bind(c);
-    c.close = () => {
-      closed++;
-      close();
-    };
-    return c;
-  });
+  clients = countHttpClients();
 });
 
 afterEach(() => setHttpClientFactoryForTesting());
@@ -107,7 +99,7 @@ describe('MobileApi.list: page bodies', () => {
     };
     const text = await failure(MobileApi.list(`${base}/x`));
     expect(text).toMatch(/^SyntaxError: /);
-    expect(closed).toBe(1);
+    expect(clients.closed).toBe(1);
   });
 });
 
@@ -130,7 +122,7 @@ describe('MobileApi.list: pagination', () => {
       '/api/v1/tasks?page=3',
       '/api/v1/tasks?page=4',
     ]);
-    expect(closed).toBe(1);
+    expect(clients.closed).toBe(1);
   });
 
   it('sends the authorised-read headers on every page', async () => {
@@ -154,7 +146,7 @@ describe('MobileApi.list: pagination', () => {
     handler = pages({ '/x': (b: string) => ({ data: [{ id: 1 }], next_page_url: link(b) }) });
     expect(await failure(MobileApi.list(`${base}/x`))).toBe(paginationMessage);
     expect(requests).toHaveLength(fetched);
-    expect(closed).toBe(1);
+    expect(clients.closed).toBe(1);
   });
 
   it('fails on a page seen two pages earlier', async () => {
@@ -221,7 +213,7 @@ describe('MobileApi.list: token and status', () => {
   ])('status %i: %s', async (status, text) => {
     handler = (_req, res) => json(res, [{ id: 1 }], status);
     expect(await failure(MobileApi.list(`${base}/x`))).toBe(text);
-    expect(closed).toBe(1);
+    expect(clients.closed).toBe(1);
   });
 
   it('a 500 on the second page fails the whole listing', async () => {
@@ -238,7 +230,7 @@ describe('MobileApi.list: token and status', () => {
   it('a server that cannot be reached gives the client failure', async () => {
     const text = await failure(MobileApi.list('http://127.0.0.1:1/x'));
     expect(text).toBe('Cannot reach the server (127.0.0.1:1). Check your connection.');
-    expect(closed).toBe(1);
+    expect(clients.closed).toBe(1);
   });
 });
 
@@ -284,7 +276,7 @@ describe('MobileApi.list: response size', () => {
     };
     const text = await failure(MobileApi.list(`${base}/x`));
     expect(text).toBe("The server's answer could not be read.");
-    expect(closed).toBe(1);
+    expect(clients.closed).toBe(1);
   });
 
   it('stops reading a streamed body once it passes the cap', async () => {
@@ -353,7 +345,7 @@ describe('MobileApi.list: the whole listing', () => {
     expect(sent.pages).toBe(3);
     expect(sent.heldPeak).toBeLessThan(2 * maxListingBytes);
     expect(live() - baseline).toBeLessThan(maxListingBytes / 4);
-    expect(closed).toBe(1);
+    expect(clients.closed).toBe(1);
   });
 
   it('accepts a listing just under the cap', async () => {
