@@ -99,7 +99,7 @@ export const appRoutes: RouteScreens = {
   'customer-details': pending('Customer Details'),
   'invoice-details': pending('Invoice Details'),
   finance: pending('Finance & Invoicing'),
-  hr: pending('Employee HR Hub'),
+  hr: lazyScreen(() => import('./features/hr/hr_hub_screen').then((m) => m.HrHubScreen)),
   dialer: pending('Zadiza VAR Ovedo & ZIZ'),
   communications: pending('Communications & PBX'),
   'asset-scanner': pending('Scan Equipment QR'),

@@ -52,11 +52,11 @@ export async function addPlatformAuthenticator(page: Page): Promise<PlatformAuth
 }
 
 /**
- * Signs in through the sign-in screen with the demo user and completes with the token the server
- * handed out (for checks against the server). The biometric offer, if any, is left to the caller.
+ * Signs in through the sign-in screen with the demo user (or another seeded user, who has the same
+ * password) and completes with the token the server handed out (for checks against the server). The biometric offer, if any, is left to the caller.
  */
-export async function signInThroughUi(page: Page): Promise<string> {
-  const { email, password } = demoCredentials();
+export async function signInThroughUi(page: Page, email = demoCredentials().email): Promise<string> {
+  const { password } = demoCredentials();
   const login = page.getByTestId('login-screen');
   await expect(login).toBeVisible({ timeout: 15_000 });
   await login.getByLabel('Email Address').fill(email);

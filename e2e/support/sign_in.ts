@@ -6,15 +6,17 @@ export interface SignInOptions {
   url?: string;
   /** The answer to the biometric offer when it shows; without it no offer is expected. */
   biometricOffer?: 'Enable' | 'Not now';
+  /** Another seeded user than the demo user. */
+  email?: string;
 }
 
 /**
- * Signs in with the demo user through the sign-in screen and waits for the main screen. Completes with
+ * Signs in with the demo user (or `email`) through the sign-in screen and waits for the main screen. Completes with
  * the token the server handed out, for checks against the server.
  */
 export async function signInToMain(page: Page, options: SignInOptions = {}): Promise<string> {
   if (options.url !== undefined) await page.goto(options.url);
-  const token = await signInThroughUi(page);
+  const token = await signInThroughUi(page, options.email);
   if (options.biometricOffer) {
     await page.getByRole('alertdialog').getByRole('button', { name: options.biometricOffer }).click();
   }

@@ -3,7 +3,8 @@ import { ChangeNotifier } from './notifier';
 /** Text, or content the view layer built, shown in a dialog. */
 export type DialogContent = unknown;
 
-export type SnackKind = 'success' | 'error' | 'stored' | 'default';
+/** Green success, red failure, orange stored on the phone, blue-grey neutral news, the default hint. */
+export type SnackKind = 'success' | 'error' | 'stored' | 'neutral' | 'default';
 
 export interface SnackBar {
   readonly id: number;
@@ -52,6 +53,8 @@ export const showFailure = (message: string, durationMs?: number) =>
   snackBars.show(message, { kind: 'error', durationMs });
 export const showStored = (message: string, durationMs?: number) =>
   snackBars.show(message, { kind: 'stored', durationMs });
+export const showNeutral = (message: string, durationMs?: number) =>
+  snackBars.show(message, { kind: 'neutral', durationMs });
 export const showHint = (message: string, durationMs?: number) =>
   snackBars.show(message, { kind: 'default', durationMs });
 

@@ -44,7 +44,8 @@ const event = (extra: Record<string, unknown> = {}) => ({
 });
 
 type Status = { clocked_in: boolean; on_break: boolean; current_shift: Record<string, unknown> | null };
-const status = async (auth = token) => (await (await get('/api/v1/hrm/shifts/status', auth)).json()) as Status;
+const status = async (auth = token) =>
+  (await (await get('/api/v1/hrm/shifts/status', auth)).json()) as Status;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zel-hr-'));

@@ -95,8 +95,7 @@ const selectShift = `SELECT id, start_time, start_latitude, start_longitude, sta
 
 function openShift(db: Db, user: number): ShiftRow | undefined {
   return db.prepare(`${selectShift} WHERE user_id = ? AND end_time IS NULL`).get(user) as
-    | ShiftRow
-    | undefined;
+    ShiftRow | undefined;
 }
 
 function shiftJson(s: ShiftRow) {

@@ -1,0 +1,60 @@
+import { apiRequest } from '../../core/api_request';
+import { AppException } from '../../core/errors';
+import { ApiBases, ApiHeaders, standardToken } from '../../core/mobile_api';
+import type { HttpClient } from '../../platform/http';
+import { hrHubTexts } from './hr_hub_texts';
+import { clockPath, clockRefusal, clockRequestBody, readShiftStatus, type ShiftStatus } from './timecard';
+
+/** Time limit of the status read and of a clock event. */
+export const shiftTimeoutMs = 20_000;
+
+/** The base of the three shift addresses, from the server chosen now. */
+export function shiftsBase(): string {
+  return `${ApiBases.module()}/hrm/shifts`;
+}
+
+/**
+ * The attendance calls of one timecard, on its own HTTP client (left open: the timecard closes it) and
+ * the shifts base it was created with; the token is read anew for each call.
+ */
+export class ShiftRequests {
+  constructor(
+    readonly base: string,
+    private readonly client: HttpClient,
+  ) {}
+
+  /** The server's attendance status; 200 only, anything else fails. */
+  async readStatus(): Promise<ShiftStatus> {
+    const res = await apiRequest({
+      method: 'GET',
+      url: `${this.base}/status`,
+      headers: ApiHeaders.read,
+      token: standardToken,
+      timeoutMs: shiftTimeoutMs,
+      client: this.client,
+    });
+    if (res.status !== 200) throw new AppException(hrHubTexts.statusFailed(res.status));
+    return readShiftStatus(res.text);
+  }
+
+  /**
+   * Sends one clock event, out when `clockedIn`, else in, at `now` with the fix's coordinates (nulls
+   * without one). 200 and 201 succeed; otherwise it fails with the server's message or the standard one.
+   */
+  async clock(
+    clockedIn: boolean,
+    fix: { latitude: number; longitude: number } | null,
+    now: Date,
+  ): Promise<void> {
+    const res = await apiRequest({
+      method: 'POST',
+      url: this.base + clockPath(clockedIn),
+      headers: ApiHeaders.json,
+      token: standardToken,
+      body: { kind: 'json', text: clockRequestBody(fix, now) },
+      timeoutMs: shiftTimeoutMs,
+      client: this.client,
+    });
+    if (res.status !== 200 && res.status !== 201) throw clockRefusal(res.status, res.text);
+  }
+}
