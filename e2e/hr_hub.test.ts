@@ -266,6 +266,8 @@ test.describe('payslips', () => {
     await expect(titles(page).last()).toHaveText('June 2025');
     await expect(titles(page).nth(4)).toHaveText('Unknown Period');
     await expect(subtitles(page).nth(2)).toHaveText('Issued: N/A');
+    // A list that holds payslips can be pulled to refresh.
+    await expect(hub(page).locator('ion-refresher')).toHaveCount(1);
     expect(payslipRequests).toEqual([
       `${demo.url}/api/v1/hr/payroll/payslips`,
       `${demo.url}/api/v1/hr/payroll/payslips?page=2`,
