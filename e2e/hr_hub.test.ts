@@ -87,10 +87,7 @@ async function expectSnack(page: Page, text: string, kind: string) {
 }
 
 test.describe('timecard', () => {
-  test('clocks in with the position, ticks from the start the server holds, and clocks out', async ({
-    page,
-    context,
-  }) => {
+  test('clocks in with the position, ticks the shift timer, and clocks out', async ({ page, context }) => {
     await openHub(page, context);
     await expect(hub(page).getByRole('tab')).toHaveText(['TIMECARD', 'PAYSLIPS']);
     await expect(hub(page).getByRole('tab', { name: 'TIMECARD' })).toHaveAttribute('aria-selected', 'true');
@@ -293,9 +290,12 @@ test.describe('payslips', () => {
 
   test('a failed load shows the error with Retry, which loads again', async ({ page, context }) => {
     let failing = true;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
     await page.route('**/api/v1/hr/payroll/payslips*', async (route) => {
-      if (failing) await route.fulfill({ status: 500, contentType: 'application/json', body: '{}' });
-      else await route.continue();
+      if (failing) return route.fulfill({ status: 500, contentType: 'application/json', body: '{}' });
+      await held;
+      await route.continue();
     });
     await openHub(page, context);
     await payslipsTab(page).click();
@@ -310,6 +310,10 @@ test.describe('payslips', () => {
 
     failing = false;
     await error.getByRole('button', { name: 'Retry' }).click();
+    // Loading again: the progress circle until the list arrives.
+    await expect(hub(page).locator('.hr-accent-spinner')).toBeVisible();
+    await expect(error).toHaveCount(0);
+    release();
     await expect(titles(page)).toHaveCount(18);
   });
 });
