@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ApiConfig } from '../../core/api_config';
 import type { SnackKind } from '../../core/messages';
 import { PreferenceKeys } from '../../core/preference_keys';
-import { createHttpClient, type HttpClient } from '../../platform/http';
+import { createHttpClient, setHttpClientFactoryForTesting, type HttpClient } from '../../platform/http';
+import { countHttpClients } from '../../platform/testing/counted_clients';
 import { FakeLocationService, setLocationServiceForTesting, testReading } from '../../platform/location';
 import { FakePermissionService, setPermissionServiceForTesting } from '../../platform/permissions';
 import { setPreferencesForTesting } from '../../platform/preferences';
@@ -254,6 +255,7 @@ describe('hub', () => {
         ? new Promise<Answer>((r) => (releaseStatus = () => r(status)))
         : { status: 200, body: '[{"period":"May 2026"}]' },
     );
+    const clients = countHttpClients();
     const hub = new HrHub();
     hub.start();
     // The payslips arrive while the status read is still waiting.
@@ -263,7 +265,11 @@ describe('hub', () => {
       '/api/v1/hr/payroll/payslips',
       '/api/v1/hrm/shifts/status',
     ]);
+    // The listing's own client is closed when it completes; the hub's when it closes.
+    expect(clients).toEqual({ opened: 2, closed: 1 });
     hub.close();
+    expect(clients).toEqual({ opened: 2, closed: 2 });
+    setHttpClientFactoryForTesting();
     await server.requests.find((r) => r.url.endsWith('/status'))!.aborted;
     releaseStatus();
     expect(hub.timecard.state.loaded).toBe(false);
