@@ -55,6 +55,7 @@ afterEach(() => {
   client?.close();
   timecard = undefined;
   vi.useRealTimers();
+  setHttpClientFactoryForTesting();
   setLocationServiceForTesting();
   setPermissionServiceForTesting();
 });
@@ -269,7 +270,6 @@ describe('hub', () => {
     expect(clients).toEqual({ opened: 2, closed: 1 });
     hub.close();
     expect(clients).toEqual({ opened: 2, closed: 2 });
-    setHttpClientFactoryForTesting();
     await server.requests.find((r) => r.url.endsWith('/status'))!.aborted;
     releaseStatus();
     expect(hub.timecard.state.loaded).toBe(false);
