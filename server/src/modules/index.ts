@@ -5,6 +5,7 @@ import { brandingModule } from './branding.js';
 import { transportModule } from './transport.js';
 import { ticketsModule } from './tickets.js';
 import { hrModule } from './hr.js';
+import { tasksModule } from './tasks.js';
 
 /** Every ERP area of the demo server, in the order their schemas, seeds and routes are set up. */
 export const modules: readonly ServerModule[] = [
@@ -14,4 +15,5 @@ export const modules: readonly ServerModule[] = [
   transportModule,
   ticketsModule,
   hrModule,
+  tasksModule,
 ];

@@ -86,14 +86,22 @@ type Page = { data: Ticket[]; next_page_url: string | null };
 
 describe('GET /api/v1/tickets', () => {
   it("lists the user's own tickets, paged, and only with a valid token", async () => {
-    const first = (await (await call('/api/v1/tickets?per_page=3')).json()) as Page;
-    expect(first.data).toHaveLength(3);
+    const first = (await (await call('/api/v1/tickets?per_page=5')).json()) as Page;
+    expect(first.data).toHaveLength(5);
     const second = (await (
       await call(new URL(first.next_page_url!).pathname + new URL(first.next_page_url!).search)
     ).json()) as Page;
     const all = [...first.data, ...second.data];
     expect(second.next_page_url).toBeNull();
-    expect(new Set(all.map((t) => t.status))).toEqual(new Set(['Open', 'In Progress', 'Closed']));
+    expect(new Set(all.map((t) => t.status))).toEqual(
+      new Set(['Open', 'In Progress', 'Closed', 'open', undefined]),
+    );
+    // A record without status or summary lacks the key, as the ERP sends it.
+    const keys = all.map((t) => Object.keys(t));
+    expect(all.filter((_t, i) => !keys[i].includes('status')).map((t) => t.summary)).toEqual([
+      'Calibrate pressure gauges',
+    ]);
+    expect(keys.filter((k) => !k.includes('summary'))).toHaveLength(1);
     for (const t of all) expect(t.key).toMatch(/^WO-\d+$/);
 
     expect(((await (await call('/api/v1/tickets', { auth: otherToken })).json()) as Page).data).toEqual([]);

@@ -19,10 +19,10 @@ function schema(db: Db): void {
     CREATE TABLE IF NOT EXISTS tickets (
       id INTEGER PRIMARY KEY,
       key TEXT UNIQUE,
-      summary TEXT NOT NULL,
+      summary TEXT,
       description TEXT NOT NULL,
       priority TEXT NOT NULL,
-      status TEXT NOT NULL DEFAULT 'Open',
+      status TEXT DEFAULT 'Open',
       user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
       created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ','now')),
       updated_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ','now'))
@@ -52,12 +52,15 @@ function schema(db: Db): void {
   `);
 }
 
-/** A few work orders of the demo user, in each status. */
+/**
+ * A few work orders of the demo user: each of the three statuses, and the records an ERP also hands
+ * out: a status in other letters, one without status and one without summary.
+ */
 function seed(db: Db, { credentials }: SeedContext): void {
   if (!isEmpty(db, 'tickets')) return;
   const user = userId(db, credentials.email);
   if (user === undefined) return;
-  const rows: [string, string, string, string][] = [
+  const rows: [string | null, string, string, string | null][] = [
     ['Replace faulty pump seal', 'Pump P-2 at the Northgate plant leaks at the seal.', 'High', 'Open'],
     ['Quarterly generator service', 'Oil, filters and load test of the standby generator.', 'Medium', 'Open'],
     ['Inspect rooftop HVAC unit', 'Tenant reports weak airflow on level 4.', 'Medium', 'In Progress'],
@@ -68,6 +71,9 @@ function seed(db: Db, { credentials }: SeedContext): void {
       'Low',
       'Closed',
     ],
+    ['Check emergency exit signs', 'Imported from the old helpdesk in lower case.', 'Low', 'open'],
+    ['Calibrate pressure gauges', 'Status not set by the dispatcher yet.', 'Medium', null],
+    [null, 'Caller left no summary: noise from the loading bay door.', 'High', 'Open'],
   ];
   for (const [summary, description, priority, status] of rows) {
     insertTicket(db, user, summary, description, priority, status);
@@ -77,10 +83,10 @@ function seed(db: Db, { credentials }: SeedContext): void {
 function insertTicket(
   db: Db,
   userId: number,
-  summary: string,
+  summary: string | null,
   description: string,
   priority: string,
-  status = 'Open',
+  status: string | null = 'Open',
 ): TicketRow {
   const id = Number(
     db
@@ -94,16 +100,24 @@ function insertTicket(
 interface TicketRow {
   id: number;
   key: string;
-  summary: string;
+  summary: string | null;
   description: string;
   priority: string;
-  status: string;
+  status: string | null;
   created_at: string;
   updated_at: string;
 }
 
 const selectTicket =
   'SELECT id, key, summary, description, priority, status, created_at, updated_at FROM tickets';
+
+/** A ticket as listed: a summary or status the record lacks is left out, as the ERP does. */
+function withoutEmptyFields(row: TicketRow): Partial<TicketRow> {
+  const out: Partial<TicketRow> = { ...row };
+  if (out.summary == null) delete out.summary;
+  if (out.status == null) delete out.status;
+  return out;
+}
 
 type Errors = FieldErrors;
 
@@ -137,7 +151,7 @@ function routes(app: FastifyInstance, { db, uploadsDir }: ModuleContext): void {
     const rows = db
       .prepare(`${selectTicket} WHERE user_id = ? ORDER BY id DESC`)
       .all(req.user!.id) as TicketRow[];
-    return paginate(req, rows);
+    return paginate(req, rows.map(withoutEmptyFields));
   });
 
   app.post('/api/v1/tickets', auth, async (req, reply) => {
