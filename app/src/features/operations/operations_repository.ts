@@ -1,9 +1,10 @@
+import { apiRequest } from '../../core/api_request';
 import { DatabaseService } from '../../core/database_service';
 import { AppException } from '../../core/errors';
-import { ApiBases, ApiHeaders, MobileApi, creationToken, type JsonMap } from '../../core/mobile_api';
+import type { JsonMap } from '../../core/json';
+import { ApiBases, ApiHeaders, MobileApi, creationToken } from '../../core/mobile_api';
 import { clock } from '../../platform/clock';
-import { ClientException, TimeoutException, createHttpClient } from '../../platform/http';
-import { getPreferences } from '../../platform/preferences';
+import { ServerTimeoutError, ServerUnreachableError } from '../../platform/http';
 
 /** A work order ("ticket") as the server lists it, kept exactly as sent. */
 export type WorkOrderRecord = JsonMap;
@@ -32,27 +33,29 @@ export class OperationsRepository {
    * queue; fails with the server's answer for any other status.
    */
   async createWorkOrder(data: JsonMap): Promise<void> {
-    const token = creationToken(await getPreferences());
     const payload = JSON.stringify(data);
-    const client = createHttpClient();
+    let res;
     try {
-      const res = await client.post(`${this.baseUrl}/tickets`, {
-        headers: ApiHeaders.json(token),
+      res = await apiRequest({
+        method: 'POST',
+        url: `${this.baseUrl}/tickets`,
+        headers: ApiHeaders.json,
+        token: creationToken,
         body: { kind: 'json', text: payload },
         timeoutMs: createTimeoutMs,
       });
-      if (res.status === 200 || res.status === 201) return;
-      throw new AppException(operationsMessages.createRefused(res.body));
     } catch (e) {
-      if (!(e instanceof ClientException) && !(e instanceof TimeoutException)) throw e;
+      // Only a request that never reached the server, or got no answer in time, is kept for later.
+      if (!(e instanceof ServerUnreachableError) && !(e instanceof ServerTimeoutError)) throw e;
       await DatabaseService.instance.enqueueSyncTask(
         `${this.baseUrl}/tickets`,
         String(clock.now()),
         'POST',
         payload,
       );
-    } finally {
-      client.close();
+      return;
     }
+    if (res.status === 200 || res.status === 201) return;
+    throw new AppException(operationsMessages.createRefused(res.text));
   }
 }

@@ -1,3 +1,4 @@
+import { memberText } from '../../core/json';
 import type { WorkOrderRecord } from './operations_repository';
 
 /** The texts of the operations screen. */
@@ -28,14 +29,6 @@ export const namedSections: readonly { status: string; colour: SectionColour }[]
   { status: 'In Progress', colour: 'orange' },
   { status: 'Closed', colour: 'green' },
 ];
-
-/** The text form of a value the server sent: none for a missing or null value. */
-export function textOf(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
 
 /** The record's `status`, or "Open" when it has none. */
 export function effectiveStatus(record: WorkOrderRecord): unknown {
@@ -68,12 +61,12 @@ export function groupWorkOrders(records: readonly WorkOrderRecord[]): WorkOrderS
 
 /** The card's title: the summary, else "Work Order #" and the key. */
 export function cardTitle(record: WorkOrderRecord): string {
-  return textOf(record.summary) ?? operationsTexts.untitled(textOf(record.key) ?? '');
+  return memberText(record.summary) ?? operationsTexts.untitled(memberText(record.key) ?? '');
 }
 
 /** The card's subtitle: the record's own status, else "Unknown Status". */
 export function cardSubtitle(record: WorkOrderRecord): string {
-  return textOf(record.status) ?? operationsTexts.unknownStatus;
+  return memberText(record.status) ?? operationsTexts.unknownStatus;
 }
 
 export type WorkOrderRow =

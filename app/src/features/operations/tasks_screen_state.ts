@@ -1,5 +1,4 @@
-import type { JsonMap } from '../../core/mobile_api';
-import { textOf } from './operations_screen_state';
+import { memberText, type JsonMap } from '../../core/json';
 
 export type TaskRecord = JsonMap;
 
@@ -64,24 +63,24 @@ export function mediumDate(date: Date): string {
 
 /** "Due " and the local date, or none when `due_date` is missing or not a date. */
 export function dueLine(task: TaskRecord): string | null {
-  const text = textOf(task.due_date);
-  const date = text === null ? null : parseDateTime(text);
+  const text = memberText(task.due_date);
+  const date = text === undefined ? null : parseDateTime(text);
   return date ? tasksTexts.due(mediumDate(date)) : null;
 }
 
 export function taskTitle(task: TaskRecord): string {
-  return textOf(task.title) ?? tasksTexts.untitled;
+  return memberText(task.title) ?? tasksTexts.untitled;
 }
 
 /** status · priority priority, e.g. "open · high priority". */
 export function taskStatusLine(task: TaskRecord): string {
-  const status = textOf(task.status) ?? tasksTexts.noStatus;
-  const priority = textOf(task.priority) ?? tasksTexts.noPriority;
+  const status = memberText(task.status) ?? tasksTexts.noStatus;
+  const priority = memberText(task.priority) ?? tasksTexts.noPriority;
   return `${status} · ${priority} priority`;
 }
 
 /** The description's text, or none when it is missing or empty. */
 export function taskDescription(task: TaskRecord): string | null {
-  const text = textOf(task.description);
+  const text = memberText(task.description);
   return text ? text : null;
 }

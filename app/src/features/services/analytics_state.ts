@@ -1,4 +1,4 @@
-import type { JsonMap } from '../../core/mobile_api';
+import { memberText, type JsonMap } from '../../core/json';
 
 /** The texts of the ticket overview. */
 export const analyticsTexts = {
@@ -27,9 +27,7 @@ export interface TicketCounts {
 export function countByStatus(tickets: readonly JsonMap[]): TicketCounts {
   const counts = new Map<string, number>();
   for (const t of tickets) {
-    const s = t.status;
-    const status =
-      s === undefined || s === null ? analyticsTexts.unknown : typeof s === 'string' ? s : JSON.stringify(s);
+    const status = memberText(t.status) ?? analyticsTexts.unknown;
     counts.set(status, (counts.get(status) ?? 0) + 1);
   }
   return { total: tickets.length, byStatus: [...counts] };
