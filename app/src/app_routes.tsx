@@ -1,5 +1,6 @@
 import { lazy, Suspense, type ComponentType } from 'react';
-import type { RouteKey, RouteScreen, RouteScreens } from './core/routes';
+import { memberText } from './core/json';
+import type { RouteKey, RouteScreen, RouteScreens, ServerRecord } from './core/routes';
 
 /**
  * A thenable that calls back at once: React.lazy then renders a screen whose code is loaded already
@@ -78,8 +79,10 @@ export const appRoutes: RouteScreens = {
   services: lazyScreen(() =>
     import('./features/services/services_hub_screen').then((m) => m.ServicesHubScreen),
   ),
-  announcements: pending('Announcements'),
-  analytics: pending('Ticket Overview'),
+  announcements: lazyScreen(() =>
+    import('./features/services/announcements_screen').then((m) => m.AnnouncementsScreen),
+  ),
+  analytics: lazyScreen(() => import('./features/services/analytics_screen').then((m) => m.AnalyticsScreen)),
   fleet: pending('Fleet & GPS'),
   'live-tracking': lazyScreen(
     () => import('./features/fleet/live_tracking_screen').then((m) => m.LiveTrackingScreen),
@@ -90,10 +93,23 @@ export const appRoutes: RouteScreens = {
   ),
   'ocr-scanner': pending('Scan Odometer'),
   'fuel-ocr-scanner': pending('Scan Fuel Receipt'),
-  operations: pending('Work Orders & Operations'),
-  'new-work-order': pending('New Work Order'),
-  'work-order-detail': pending('Work Order Details'),
-  tasks: pending('My Tasks'),
+  // With the form of a new work order, which is written without a server too.
+  operations: lazyScreen(
+    () => import('./features/operations/operations_screen').then((m) => m.OperationsScreen),
+    ['new-work-order'],
+  ),
+  'new-work-order': lazyScreen(() =>
+    import('./features/operations/new_work_order_screen').then((m) => m.NewWorkOrderScreen),
+  ),
+  'work-order-detail': lazyScreen(() =>
+    import('./features/services/pending_module_screen').then(({ PendingModuleScreen }) => {
+      const PendingDetail = ({ workOrder }: { workOrder: ServerRecord }) => (
+        <PendingModuleScreen title={`${memberText(workOrder.key) ?? ''} Details`} />
+      );
+      return PendingDetail;
+    }),
+  ),
+  tasks: lazyScreen(() => import('./features/operations/tasks_screen').then((m) => m.TasksScreen)),
   sales: pending('Sales & CRM'),
   'invoice-management': pending('Create Invoice'),
   'customer-details': pending('Customer Details'),

@@ -23,12 +23,24 @@ export function AppBar({
   const [scrolled, setScrolled] = useState(false);
 
   useEffect(() => {
-    const scroller = ref.current?.parentElement?.querySelector<HTMLElement>(':scope > .zel-scroll');
-    if (!scroller) return;
-    const onScroll = () => setScrolled(scroller.scrollTop > 0);
-    onScroll();
-    scroller.addEventListener('scroll', onScroll, { passive: true });
-    return () => scroller.removeEventListener('scroll', onScroll);
+    const body = ref.current?.parentElement?.querySelector<HTMLElement>(':scope > .zel-scroll');
+    if (!body) return;
+    let scroller: HTMLElement | undefined;
+    let stopped = false;
+    const onScroll = () => setScrolled((scroller?.scrollTop ?? 0) > 0);
+    const watch = (el: HTMLElement) => {
+      if (stopped) return;
+      scroller = el;
+      onScroll();
+      el.addEventListener('scroll', onScroll, { passive: true });
+    };
+    // Ionic's content scrolls an element of its own, inside its shadow root.
+    if (body.tagName === 'ION-CONTENT') void (body as HTMLIonContentElement).getScrollElement().then(watch);
+    else watch(body);
+    return () => {
+      stopped = true;
+      scroller?.removeEventListener('scroll', onScroll);
+    };
   }, []);
 
   return (

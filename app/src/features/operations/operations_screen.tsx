@@ -1,0 +1,187 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { add, build, chevronForward, map } from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { errorText } from '../../core/errors';
+import { useMounted } from '../../core/use_mounted';
+import { useRoutes } from '../../core/use_routes';
+import { AppBar } from '../../core/widgets/app_bar';
+import { RefreshableList } from '../../core/widgets/refreshable_list';
+import { OperationsRepository, type WorkOrderRecord } from './operations_repository';
+import {
+  cardSubtitle,
+  cardTitle,
+  groupWorkOrders,
+  operationsTexts,
+  workOrderRows,
+  type SectionColour,
+  type WorkOrderRow,
+} from './operations_screen_state';
+import './operations_screen.css';
+
+export const sectionColours: Record<SectionColour, string> = {
+  red: '#f44336',
+  orange: '#ff9800',
+  green: '#4caf50',
+  grey: '#9e9e9e',
+};
+
+function Placeholders() {
+  return (
+    <div className="zel-scroll ops-placeholders" data-testid="work-order-placeholders" aria-busy="true">
+      {Array.from({ length: 6 }, (_, i) => (
+        <div className="ops-placeholder" key={i}>
+          <span className="ops-shimmer ops-placeholder-badge" />
+          <span className="ops-placeholder-lines">
+            <span className="ops-shimmer ops-placeholder-title" />
+            <span className="ops-shimmer ops-placeholder-subtitle" />
+          </span>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function WorkOrderCard({
+  record,
+  colour,
+  onOpen,
+}: {
+  record: WorkOrderRecord;
+  colour: SectionColour;
+  onOpen: (record: WorkOrderRecord) => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="zel-card ops-card"
+      data-testid="work-order-card"
+      data-colour={colour}
+      style={{ '--section-colour': sectionColours[colour] } as CSSProperties}
+      onClick={() => onOpen(record)}
+    >
+      <span className="ops-card-badge">
+        <IonIcon icon={build} aria-hidden="true" />
+      </span>
+      <span className="ops-card-texts">
+        <span className="ops-card-title">{cardTitle(record)}</span>
+        <span className="ops-card-subtitle">{cardSubtitle(record)}</span>
+      </span>
+      <IonIcon className="ops-card-arrow" icon={chevronForward} aria-hidden="true" />
+    </button>
+  );
+}
+
+/**
+ * A list that renders only the rows on screen: section headers and work-order cards. Kept apart from
+ * the screen's loading so that it can be measured with any number of records.
+ */
+export function WorkOrderList({
+  records,
+  onRefresh,
+  onOpen,
+}: {
+  records: readonly WorkOrderRecord[];
+  onRefresh: () => Promise<unknown>;
+  onOpen: (record: WorkOrderRecord) => void;
+}) {
+  const rows = useMemo(() => workOrderRows(groupWorkOrders(records)), [records]);
+  if (records.length === 0) {
+    return (
+      <RefreshableList onRefresh={onRefresh} className="ops-empty" testId="work-order-list">
+        <p className="ops-empty-text">{operationsTexts.empty}</p>
+      </RefreshableList>
+    );
+  }
+  return (
+    <RefreshableList
+      onRefresh={onRefresh}
+      rows={rows}
+      testId="work-order-list"
+      className="ops-list"
+      renderRow={(row: WorkOrderRow) =>
+        row.kind === 'header' ? (
+          <h2
+            className="ops-section-header"
+            data-testid="work-order-section"
+            style={{ color: sectionColours[row.section.colour] }}
+          >
+            {row.section.header}
+          </h2>
+        ) : (
+          <div className="ops-card-row">
+            <WorkOrderCard record={row.record} colour={row.colour} onOpen={onOpen} />
+          </div>
+        )
+      }
+    />
+  );
+}
+
+/** The work orders the server lists for the user, by status, with pull-to-refresh. */
+export function OperationsScreen() {
+  const routes = useRoutes();
+  const mounted = useMounted();
+  const repository = useRef(new OperationsRepository()).current;
+  const [loading, setLoading] = useState(true);
+  const [workOrders, setWorkOrders] = useState<WorkOrderRecord[]>([]);
+  const [error, setError] = useState<string | null>(null);
+
+  const _loadOperations = useCallback(async () => {
+    if (!mounted.current) return;
+    setLoading(true);
+    setError(null);
+    try {
+      const list = await repository.fetchWorkOrders();
+      if (!mounted.current) return;
+      setWorkOrders(list);
+      setLoading(false);
+    } catch (e) {
+      if (!mounted.current) return;
+      setError(errorText(e));
+      setLoading(false);
+    }
+  }, [mounted, repository]);
+
+  useEffect(() => {
+    void _loadOperations();
+  }, [_loadOperations]);
+
+  const open = useCallback(
+    (record: WorkOrderRecord) => void routes.push('work-order-detail', { workOrder: record }),
+    [routes],
+  );
+
+  let body;
+  if (loading) body = <Placeholders />;
+  else if (error !== null)
+    body = (
+      <div className="zel-scroll ops-error">
+        <p className="ops-error-text" role="alert">
+          {operationsTexts.apiError(error)}
+        </p>
+      </div>
+    );
+  else body = <WorkOrderList records={workOrders} onRefresh={_loadOperations} onOpen={open} />;
+
+  return (
+    <div className="ops-screen" data-testid="operations-screen">
+      <AppBar
+        title={operationsTexts.title}
+        actions={
+          <IonButton
+            aria-label={operationsTexts.mapTooltip}
+            title={operationsTexts.mapTooltip}
+            onClick={() => void routes.push('live-tracking')}
+          >
+            <IonIcon slot="icon-only" icon={map} />
+          </IonButton>
+        }
+      />
+      {body}
+      <button type="button" className="ops-fab" onClick={() => void routes.push('new-work-order', {})}>
+        <IonIcon icon={add} aria-hidden="true" />
+        <span>{operationsTexts.newAction}</span>
+      </button>
+    </div>
+  );
+}
