@@ -38,7 +38,9 @@ describe('appRoutes', () => {
     const container = document.createElement('div');
     const root = createRoot(container);
     act(() => root.render(appRoutes.announcements.page({}) as React.ReactNode));
-    expect(container.querySelector('[data-testid="pending-module"]')?.textContent).toContain('Announcements');
+    expect(container.querySelector('[data-testid="announcements-screen"]')?.textContent).toContain(
+      'Company Announcements',
+    );
     act(() => root.unmount());
   });
 });
