@@ -115,7 +115,7 @@ test.describe('home screen', () => {
     await signIn(page);
     const home = page.getByTestId('home-screen');
     await home.getByRole('button', { name: /^Tasks/ }).click();
-    const pushed = page.getByTestId('pending-module');
+    const pushed = page.getByTestId('tasks-screen');
     await expect(pushed.locator('ion-title')).toHaveText('My Tasks');
     await pushed.getByRole('button', { name: 'Back' }).click();
     await expect(pushed).toHaveCount(0);

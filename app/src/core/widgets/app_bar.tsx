@@ -23,22 +23,37 @@ export function AppBar({
   const [scrolled, setScrolled] = useState(false);
 
   useEffect(() => {
-    const body = ref.current?.parentElement?.querySelector<HTMLElement>(':scope > .zel-scroll');
-    if (!body) return;
+    const page = ref.current?.parentElement;
+    if (!page) return;
+    let body: Element | null = null;
     let scroller: HTMLElement | undefined;
-    let stopped = false;
     const onScroll = () => setScrolled((scroller?.scrollTop ?? 0) > 0);
     const watch = (el: HTMLElement) => {
-      if (stopped) return;
       scroller = el;
       onScroll();
       el.addEventListener('scroll', onScroll, { passive: true });
     };
-    // Ionic's content scrolls an element of its own, inside its shadow root.
-    if (body.tagName === 'ION-CONTENT') void (body as HTMLIonContentElement).getScrollElement().then(watch);
-    else watch(body);
+    // The body may be replaced (a list in place of its placeholders): the bar follows the current one.
+    const follow = () => {
+      const next = page.querySelector<HTMLElement>(':scope > .zel-scroll');
+      if (next === body) return;
+      scroller?.removeEventListener('scroll', onScroll);
+      scroller = undefined;
+      body = next;
+      if (!next) setScrolled(false);
+      // Ionic's content scrolls an element of its own, inside its shadow root.
+      else if (next.tagName === 'ION-CONTENT') {
+        void (next as HTMLIonContentElement).getScrollElement().then((el) => {
+          if (body === next) watch(el);
+        });
+      } else watch(next);
+    };
+    const observer = new MutationObserver(follow);
+    observer.observe(page, { childList: true });
+    follow();
     return () => {
-      stopped = true;
+      observer.disconnect();
+      body = null;
       scroller?.removeEventListener('scroll', onScroll);
     };
   }, []);

@@ -1,5 +1,5 @@
 import { IonSpinner } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../../core/errors';
 import { showFailure, showSuccess } from '../../core/messages';
 import { useMounted } from '../../core/use_mounted';
@@ -34,6 +34,8 @@ export function NewWorkOrderScreen({ initialDescription = '' }: { initialDescrip
   });
   const [submitting, setSubmitting] = useState(false);
   const busy = useRef(false);
+
+  useEffect(() => repository.prepareOfflineQueue(), [repository]);
 
   const _submit = async () => {
     if (busy.current) return;
@@ -128,12 +130,9 @@ export function NewWorkOrderScreen({ initialDescription = '' }: { initialDescrip
           className="zel-button zel-block nwo-submit"
           disabled={submitting}
           aria-busy={submitting}
+          aria-label={texts.submit}
         >
-          {submitting ? (
-            <IonSpinner name="circular" className="nwo-spinner" aria-label={texts.submit} />
-          ) : (
-            texts.submit
-          )}
+          {submitting ? <IonSpinner name="circular" className="nwo-spinner" /> : texts.submit}
         </button>
       </form>
     </div>

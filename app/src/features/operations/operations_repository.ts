@@ -28,6 +28,15 @@ export class OperationsRepository {
   }
 
   /**
+   * Opens the upload queue ahead of need, so that a work order written without a network can be kept
+   * even when the code and data of the offline store were not yet loaded. Failures are left to the
+   * queueing that would meet them.
+   */
+  prepareOfflineQueue(): void {
+    void DatabaseService.instance.database.catch(() => undefined);
+  }
+
+  /**
    * Sends a new work order. Completes when the server accepted it (200 or 201) or, when the server
    * cannot be reached or does not answer within the time limit, once the request is in the upload
    * queue; fails with the server's answer for any other status.
