@@ -1,5 +1,5 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { add, build, chevronForward, map } from 'ionicons/icons';
+import { add, build, map } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { errorText } from '../../core/errors';
 import { useMounted } from '../../core/use_mounted';
@@ -60,13 +60,26 @@ function WorkOrderCard({
       onClick={() => onOpen(record)}
     >
       <span className="ops-card-badge">
-        <IonIcon icon={build} aria-hidden="true" />
+        <span
+          className="ops-icon"
+          style={{ '--icon': `url("${build}")` } as CSSProperties}
+          aria-hidden="true"
+        />
       </span>
       <span className="ops-card-texts">
         <span className="ops-card-title">{cardTitle(record)}</span>
         <span className="ops-card-subtitle">{cardSubtitle(record)}</span>
       </span>
-      <IonIcon className="ops-card-arrow" icon={chevronForward} aria-hidden="true" />
+      <svg className="ops-card-arrow" viewBox="0 0 512 512" aria-hidden="true">
+        <path
+          d="m184 112 144 144-144 144"
+          fill="none"
+          stroke="currentColor"
+          strokeLinecap="round"
+          strokeLinejoin="round"
+          strokeWidth="48"
+        />
+      </svg>
     </button>
   );
 }
