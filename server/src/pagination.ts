@@ -15,11 +15,26 @@ export interface Page<T> {
  * size comes from `per_page` (1..100, default `defaultPerPage`), the page from `page`.
  */
 export function paginate<T>(req: FastifyRequest, rows: T[], defaultPerPage = 15): Page<T> {
+  return paginateCounted(
+    req,
+    rows.length,
+    (offset, limit) => rows.slice(offset, offset + limit),
+    defaultPerPage,
+  );
+}
+
+/** As `paginate`, for `total` rows of which `load` reads only the page's (a query with LIMIT and OFFSET). */
+export function paginateCounted<T>(
+  req: FastifyRequest,
+  total: number,
+  load: (offset: number, limit: number) => T[],
+  defaultPerPage = 15,
+): Page<T> {
   const q = req.query as Record<string, string | undefined>;
   const perPage = Math.min(100, Math.max(1, Number.parseInt(q.per_page ?? '', 10) || defaultPerPage));
   const page = Math.max(1, Number.parseInt(q.page ?? '', 10) || 1);
   const start = (page - 1) * perPage;
-  const data = rows.slice(start, start + perPage);
+  const data = start < total ? load(start, perPage) : [];
   const requested = new URL(req.url, 'http://localhost');
   const pageLink = (p: number) => {
     const url = new URL(link(req, requested.pathname + requested.search));
@@ -31,8 +46,8 @@ export function paginate<T>(req: FastifyRequest, rows: T[], defaultPerPage = 15)
     data,
     current_page: page,
     per_page: perPage,
-    total: rows.length,
-    next_page_url: start + perPage < rows.length ? pageLink(page + 1) : null,
+    total,
+    next_page_url: start + perPage < total ? pageLink(page + 1) : null,
     prev_page_url: page > 1 ? pageLink(page - 1) : null,
   };
 }

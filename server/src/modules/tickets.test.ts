@@ -104,6 +104,8 @@ describe('GET /api/v1/tickets', () => {
     expect(keys.filter((k) => !k.includes('summary'))).toHaveLength(1);
     for (const t of all) expect(t.key).toMatch(/^WO-\d+$/);
 
+    // Without a page size the list comes 100 a page.
+    expect(((await (await call('/api/v1/tickets')).json()) as { per_page: number }).per_page).toBe(100);
     expect(((await (await call('/api/v1/tickets', { auth: otherToken })).json()) as Page).data).toEqual([]);
     expect((await call('/api/v1/tickets', { auth: null })).status).toBe(401);
     expect((await call('/api/v1/tickets', { auth: 'forged' })).status).toBe(401);

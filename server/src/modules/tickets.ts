@@ -8,7 +8,7 @@ import type { Db } from '../db.js';
 import { isEmpty, userId, type ModuleContext, type SeedContext, type ServerModule } from '../module.js';
 import { requireUser } from '../auth.js';
 import { invalid, notFound, readMultipart, type FieldErrors } from '../http.js';
-import { paginate } from '../pagination.js';
+import { paginateCounted } from '../pagination.js';
 import { imageExtension } from './user.js';
 
 export const priorities = ['Low', 'Medium', 'High', 'Critical'] as const;
@@ -148,10 +148,18 @@ function routes(app: FastifyInstance, { db, uploadsDir }: ModuleContext): void {
   });
 
   app.get('/api/v1/tickets', auth, async (req) => {
-    const rows = db
-      .prepare(`${selectTicket} WHERE user_id = ? ORDER BY id DESC`)
-      .all(req.user!.id) as TicketRow[];
-    return paginate(req, rows.map(withoutEmptyFields));
+    const user = req.user!.id;
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM tickets WHERE user_id = ?').get(user) as {
+      n: number;
+    };
+    const page = db.prepare(`${selectTicket} WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`);
+    // The app reads the whole list, at most 100 pages: pages of 100 unless the caller asks otherwise.
+    return paginateCounted(
+      req,
+      n,
+      (offset, limit) => (page.all(user, limit, offset) as TicketRow[]).map(withoutEmptyFields),
+      100,
+    );
   });
 
   app.post('/api/v1/tickets', auth, async (req, reply) => {
