@@ -1,0 +1,130 @@
+// The work-order list in Chromium, given its records in memory: the time until the first card is
+// painted for 10,000 records against 100 (aim: at most 2x), and the frame times while the list of
+// 10,000 is scrolled from top to bottom (aim: 95th percentile under 20 ms). The page (bench/list) is
+// built with the app's own build settings and served from disk on 127.0.0.1.
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { build } from 'vite';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
+
+const root = resolve(import.meta.dirname, '..');
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.woff2': 'font/woff2',
+  '.svg': 'image/svg+xml',
+};
+
+function serve(dir: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    let file = normalize(join(dir, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
+    if (file === dir || file === dir + sep) file = join(dir, 'index.html');
+    try {
+      if (!file.startsWith(dir + sep)) throw new Error('outside');
+      const body = readFileSync(file);
+      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
+      res.end(body);
+    } catch {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  return new Promise((ok) =>
+    server.listen(0, '127.0.0.1', () =>
+      ok({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }),
+    ),
+  );
+}
+
+const runs = 15;
+const big = 10_000;
+const small = 100;
+/** Scroll distance per frame: a fast fling. */
+const stepPx = 400;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+function percentile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+}
+
+async function main() {
+  const out = mkdtempSync(join(tmpdir(), 'zel-list-bench-'));
+  await build({
+    configFile: join(root, 'app/vite.config.ts'),
+    root: join(root, 'bench/list'),
+    logLevel: 'warn',
+    build: { outDir: out, emptyOutDir: true },
+  });
+  const site = await serve(out);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    await page.goto(`${site.url}/`, { timeout: 60_000 });
+    await page.waitForFunction(() => window.workOrderListReady === true, null, { timeout: 60_000 });
+
+    const render = (n: number) => page.evaluate((count) => window.workOrderList.render(count), n);
+    // Warm up, then alternate the two so that drift in the machine's load falls on both.
+    for (let i = 0; i < 3; i++) {
+      await render(small);
+      await render(big);
+    }
+    const a: number[] = [];
+    const b: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      if (i % 2 === 0) {
+        a.push(await render(small));
+        b.push(await render(big));
+      } else {
+        b.push(await render(big));
+        a.push(await render(small));
+      }
+    }
+
+    await render(big);
+    const frames = await page.evaluate(async (step) => {
+      const el = await window.workOrderList.scroller();
+      const deltas: number[] = [];
+      let last = await new Promise<number>((r) => requestAnimationFrame(r));
+      while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
+        el.scrollTop += step;
+        const now = await new Promise<number>((r) => requestAnimationFrame(r));
+        deltas.push(now - last);
+        last = now;
+      }
+      const cards = document.querySelectorAll('[data-testid="work-order-card"]');
+      return { deltas, cards: cards.length, bottom: cards[cards.length - 1]?.textContent ?? '' };
+    }, stepPx);
+    page.close().catch(() => undefined);
+
+    const ma = median(a);
+    const mb = median(b);
+    console.log(`first card painted, median of ${runs} renders:`);
+    console.log(`  ${String(small).padStart(6)} records: ${ma.toFixed(1)} ms`);
+    console.log(`  ${String(big).padStart(6)} records: ${mb.toFixed(1)} ms`);
+    console.log(`  ratio ${big}/${small}:   ${(mb / ma).toFixed(2)}x (aim: at most 2x)`);
+    console.log(
+      `scrolling ${big} records top to bottom, ${stepPx} px a frame, ${frames.deltas.length} frames:`,
+    );
+    console.log(`  median frame:    ${median(frames.deltas).toFixed(1)} ms`);
+    console.log(`  95th percentile: ${percentile(frames.deltas, 95).toFixed(1)} ms (aim: under 20 ms)`);
+    console.log(`  slowest frame:   ${Math.max(...frames.deltas).toFixed(1)} ms`);
+    console.log(`  cards in the page at the bottom: ${frames.cards} (last: ${frames.bottom})`);
+  } finally {
+    await browser.close();
+    site.server.close();
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+await main();
