@@ -5,7 +5,7 @@ import { Virtualizer } from 'virtua';
 /**
  * A page body that scrolls inside Ionic's content: pull-to-refresh when `onRefresh` is given (the
  * gesture completes when its promise settles), and, when `rows` is given, a list that renders only the
- * rows on screen and a little around them. Other children are shown as they are, above the rows.
+ * rows on screen and a little around them; without rows, the children are the content.
  */
 export function RefreshableList<T>({
   className,
@@ -54,12 +54,13 @@ export function RefreshableList<T>({
           <IonRefresherContent />
         </IonRefresher>
       )}
-      {children}
-      {rows && renderRow && ready && (
-        <Virtualizer scrollRef={scroller} data={rows as T[]} bufferSize={400}>
-          {(row: T, index: number) => renderRow(row, index)}
-        </Virtualizer>
-      )}
+      {rows && renderRow
+        ? ready && (
+            <Virtualizer scrollRef={scroller} data={rows as T[]} bufferSize={400}>
+              {(row: T, index: number) => renderRow(row, index)}
+            </Virtualizer>
+          )
+        : children}
     </IonContent>
   );
 }
