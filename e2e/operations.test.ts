@@ -172,9 +172,27 @@ test.describe('operations screen', () => {
     page.on('request', (r) => {
       if (r.method() === 'GET' && new URL(r.url()).pathname === '/api/v1/tickets') reloads.push(r.url());
     });
+    // While the reload is under way six placeholders stand in for the list, in the theme's greys.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/v1/tickets*', async (route) => {
+      await held;
+      await route.continue();
+    });
     await pullToRefresh(page, list);
     await expect.poll(() => reloads.length).toBe(1);
+    const placeholders = screen.getByTestId('work-order-placeholders');
+    await expect(placeholders.locator('.ops-placeholder')).toHaveCount(6);
+    await expect(screen.getByTestId('work-order-list')).toHaveCount(0);
+    const base = () =>
+      placeholders.evaluate((e) => getComputedStyle(e).getPropertyValue('--ops-shimmer-base').trim());
+    expect(await base()).toBe('#e0e0e0');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(base).toBe('#424242');
+    await page.emulateMedia({ colorScheme: 'light' });
+    release();
     await expect(screen.getByTestId('work-order-card').first()).toBeVisible();
+    await page.unroute('**/api/v1/tickets*');
 
     await page.route('**/api/v1/tickets*', (route) =>
       route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"Server Error"}' }),
@@ -370,6 +388,10 @@ test.describe('tasks screen', () => {
     const reload = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/v1/tasks');
     await screen.getByRole('button', { name: 'Refresh tasks' }).click();
     await reload;
+    await expect(cards).toHaveCount(5);
+    const pulled = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/v1/tasks');
+    await pullToRefresh(page, screen.getByTestId('task-list'));
+    await pulled;
     await expect(cards).toHaveCount(5);
   });
 
