@@ -4,8 +4,8 @@ import { userModule } from './user.js';
 import { brandingModule } from './branding.js';
 import { transportModule } from './transport.js';
 import { ticketsModule } from './tickets.js';
-import { hrModule } from './hr.js';
 import { tasksModule } from './tasks.js';
+import { hrModule } from './hr.js';
 
 /** Every ERP area of the demo server, in the order their schemas, seeds and routes are set up. */
 export const modules: readonly ServerModule[] = [
@@ -14,6 +14,6 @@ export const modules: readonly ServerModule[] = [
   brandingModule,
   transportModule,
   ticketsModule,
-  hrModule,
   tasksModule,
+  hrModule,
 ];
