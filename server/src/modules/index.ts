@@ -6,6 +6,7 @@ import { transportModule } from './transport.js';
 import { ticketsModule } from './tickets.js';
 import { tasksModule } from './tasks.js';
 import { hrModule } from './hr.js';
+import { telephonyModule } from './telephony.js';
 
 /** Every ERP area of the demo server, in the order their schemas, seeds and routes are set up. */
 export const modules: readonly ServerModule[] = [
@@ -16,4 +17,5 @@ export const modules: readonly ServerModule[] = [
   ticketsModule,
   tasksModule,
   hrModule,
+  telephonyModule,
 ];
