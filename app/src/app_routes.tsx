@@ -116,8 +116,10 @@ export const appRoutes: RouteScreens = {
   'invoice-details': pending('Invoice Details'),
   finance: pending('Finance & Invoicing'),
   hr: lazyScreen(() => import('./features/hr/hr_hub_screen').then((m) => m.HrHubScreen)),
-  dialer: pending('Zadiza VAR Ovedo & ZIZ'),
-  communications: pending('Communications & PBX'),
+  dialer: lazyScreen(() => import('./features/communications/dialer_screen').then((m) => m.DialerScreen)),
+  communications: lazyScreen(() =>
+    import('./features/communications/communications_screen').then((m) => m.CommunicationsScreen),
+  ),
   'asset-scanner': pending('Scan Equipment QR'),
   'asset-detail': pending('Asset Profile'),
 };

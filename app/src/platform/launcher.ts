@@ -1,6 +1,10 @@
 import { AppLauncher } from '@capacitor/app-launcher';
 import { isNative } from './runtime';
 
+/**
+ * `platformDefault`: the platform's own handling of the link ("tel:" opens the phone's dialer);
+ * `externalApplication`: outside the app, in the phone's browser or an app that handles the link.
+ */
 export type LaunchMode = 'platformDefault' | 'externalApplication';
 
 export interface UrlLauncher {
@@ -19,6 +23,10 @@ function schemeOf(url: string): string | undefined {
   }
 }
 
+/**
+ * In the browser web pages open in a new window with no link back to the app (`noopener`), in both
+ * modes; "tel:", "mailto:" and "sms:" links go to the browser's handler of their scheme.
+ */
 export class WebUrlLauncher implements UrlLauncher {
   async canLaunch(url: string): Promise<boolean> {
     const s = schemeOf(url);
@@ -38,6 +46,7 @@ export class WebUrlLauncher implements UrlLauncher {
   }
 }
 
+/** On the phone both modes hand the link to the system, which opens it outside the app. */
 export class NativeUrlLauncher implements UrlLauncher {
   async canLaunch(url: string): Promise<boolean> {
     const s = schemeOf(url);
@@ -50,15 +59,26 @@ export class NativeUrlLauncher implements UrlLauncher {
   }
 }
 
-/** Records what was asked, for unit tests. */
+/** Records what was asked, for unit tests; answers as told. */
 export class FakeUrlLauncher implements UrlLauncher {
+  /** Every link asked about with `canLaunch`, in order. */
+  readonly checked: string[] = [];
+  /** Every link handed over, with its mode. */
   readonly launched: { url: string; mode: LaunchMode }[] = [];
-  constructor(public canLaunchAnswer = true) {}
-  async canLaunch(): Promise<boolean> {
+  /**
+   * `canLaunchAnswer`: what `canLaunch` answers; `launchAnswer`: whether a launch is handed over
+   * (false: the platform could not open it, and it is not recorded).
+   */
+  constructor(
+    public canLaunchAnswer = true,
+    public launchAnswer = canLaunchAnswer,
+  ) {}
+  async canLaunch(url: string): Promise<boolean> {
+    this.checked.push(url);
     return this.canLaunchAnswer;
   }
   async launch(url: string, mode: LaunchMode = 'platformDefault'): Promise<boolean> {
-    if (!this.canLaunchAnswer) return false;
+    if (!this.launchAnswer) return false;
     this.launched.push({ url, mode });
     return true;
   }
