@@ -142,6 +142,43 @@ test.describe('softphone dialer', () => {
     expect(liveCalls()).toEqual([]);
   });
 
+  test('an originate answer that arrives after the hang-up is dropped and its call ended', async ({
+    page,
+  }) => {
+    await openDialer(page);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/v1/telephony/softphone/originate', async (route) => {
+      await held;
+      await route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ success: true, call_uuid: 'late-call', message: 'Ringing' }),
+      });
+    });
+    await page.getByLabel('Number').fill('1003');
+    await page.getByRole('button', { name: 'Call', exact: true }).click();
+    const banner = page.getByRole('region', { name: 'Call in progress' });
+    await expect(banner.getByText('Dialing 1003...')).toBeVisible();
+    const hangups: unknown[] = [];
+    page.on('request', (r) => {
+      if (isSoftphone('/hangup')(r)) hangups.push(r.postDataJSON());
+    });
+    await banner.getByRole('button', { name: 'Hang Up' }).click();
+    await expect(banner).toBeHidden();
+    await expect(statusLine(page)).toHaveText('Call ended.');
+
+    const lateHangup = page.waitForRequest(
+      (r) => isSoftphone('/hangup')(r) && r.postData() === '{"call_uuid":"late-call"}',
+    );
+    release();
+    await lateHangup;
+    expect(hangups).toEqual([{}, { call_uuid: 'late-call' }]);
+    await expect(statusLine(page)).toHaveText('Call ended.');
+    await expect(banner).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Call', exact: true })).toBeVisible();
+  });
+
   test('a refused call hands the number to the phone dialer and stays in call', async ({ page }) => {
     await openDialer(page);
     await page.getByLabel('Number').fill('900-555 1234');
