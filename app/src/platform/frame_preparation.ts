@@ -1,0 +1,121 @@
+import type { CameraFrame } from './camera';
+
+/** A grey-scale picture, one byte per pixel, row by row. */
+export interface GreyImage {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+}
+
+/** The longest side a prepared frame has: larger frames are scaled down, small ones up. */
+export const preparedLongSide = { max: 1280, min: 640 } as const;
+
+/** Grey value of each pixel (ITU-R BT.601 weights). */
+export function toGrey(frame: CameraFrame): GreyImage {
+  const { width, height, data } = frame;
+  const out = new Uint8Array(width * height);
+  for (let i = 0, p = 0; i < out.length; i++, p += 4) {
+    out[i] = (data[p] * 77 + data[p + 1] * 150 + data[p + 2] * 29) >> 8;
+  }
+  return { width, height, data: out };
+}
+
+/** The factor that brings the longest side within `preparedLongSide`. */
+export function scaleFactor(width: number, height: number): number {
+  const long = Math.max(width, height);
+  if (long > preparedLongSide.max) return preparedLongSide.max / long;
+  if (long > 0 && long < preparedLongSide.min) return Math.min(4, Math.ceil(preparedLongSide.min / long));
+  return 1;
+}
+
+/** Resized by `factor`: averaged over each target pixel's area when smaller, bilinear when larger. */
+export function scale(image: GreyImage, factor: number): GreyImage {
+  if (factor === 1) return image;
+  const width = Math.max(1, Math.round(image.width * factor));
+  const height = Math.max(1, Math.round(image.height * factor));
+  const out = new Uint8Array(width * height);
+  const src = image.data;
+  const sw = image.width;
+  const sh = image.height;
+  if (factor < 1) {
+    const step = 1 / factor;
+    for (let y = 0; y < height; y++) {
+      const y0 = Math.floor(y * step);
+      const y1 = Math.min(sh, Math.max(y0 + 1, Math.floor((y + 1) * step)));
+      for (let x = 0; x < width; x++) {
+        const x0 = Math.floor(x * step);
+        const x1 = Math.min(sw, Math.max(x0 + 1, Math.floor((x + 1) * step)));
+        let sum = 0;
+        for (let yy = y0; yy < y1; yy++) {
+          const row = yy * sw;
+          for (let xx = x0; xx < x1; xx++) sum += src[row + xx];
+        }
+        out[y * width + x] = Math.round(sum / ((y1 - y0) * (x1 - x0)));
+      }
+    }
+    return { width, height, data: out };
+  }
+  for (let y = 0; y < height; y++) {
+    const fy = Math.min(sh - 1, Math.max(0, (y + 0.5) / factor - 0.5));
+    const y0 = Math.floor(fy);
+    const y1 = Math.min(sh - 1, y0 + 1);
+    const wy = fy - y0;
+    for (let x = 0; x < width; x++) {
+      const fx = Math.min(sw - 1, Math.max(0, (x + 0.5) / factor - 0.5));
+      const x0 = Math.floor(fx);
+      const x1 = Math.min(sw - 1, x0 + 1);
+      const wx = fx - x0;
+      const top = src[y0 * sw + x0] * (1 - wx) + src[y0 * sw + x1] * wx;
+      const bottom = src[y1 * sw + x0] * (1 - wx) + src[y1 * sw + x1] * wx;
+      out[y * width + x] = Math.round(top * (1 - wy) + bottom * wy);
+    }
+  }
+  return { width, height, data: out };
+}
+
+/**
+ * Contrast stretched so that the darkest 1 % become black and the brightest 1 % white; a picture
+ * that is mostly dark (light digits on a dark dashboard) is turned into dark text on light, as the
+ * recogniser reads best. A flat picture is left as it is.
+ */
+export function normaliseContrast(image: GreyImage): GreyImage {
+  const { data } = image;
+  const n = data.length;
+  if (n === 0) return image;
+  const histogram = new Uint32Array(256);
+  for (let i = 0; i < n; i++) histogram[data[i]]++;
+  const cut = Math.floor(n * 0.01);
+  let low = 0;
+  for (let seen = 0; low < 255 && seen + histogram[low] <= cut; low++) seen += histogram[low];
+  let high = 255;
+  for (let seen = 0; high > 0 && seen + histogram[high] <= cut; high--) seen += histogram[high];
+  let sum = 0;
+  for (let v = 0; v < 256; v++) sum += v * histogram[v];
+  const mean = sum / n;
+  const invert = mean < (low + high) / 2;
+  const range = high - low;
+  const table = new Uint8Array(256);
+  for (let v = 0; v < 256; v++) {
+    let out = range < 16 ? v : Math.round(((Math.min(high, Math.max(low, v)) - low) * 255) / range);
+    if (invert && range >= 16) out = 255 - out;
+    table[v] = out;
+  }
+  const out = new Uint8Array(n);
+  for (let i = 0; i < n; i++) out[i] = table[data[i]];
+  return { width: image.width, height: image.height, data: out };
+}
+
+/** A camera frame as the recogniser reads it: grey, scaled to a working size, contrast stretched. */
+export function prepareFrame(frame: CameraFrame): GreyImage {
+  const grey = toGrey(frame);
+  return normaliseContrast(scale(grey, scaleFactor(grey.width, grey.height)));
+}
+
+/** The image as a binary PGM (P5) file. */
+export function encodePgm(image: GreyImage): Uint8Array {
+  const header = new TextEncoder().encode(`P5\n${image.width} ${image.height}\n255\n`);
+  const out = new Uint8Array(header.length + image.data.length);
+  out.set(header);
+  out.set(image.data, header.length);
+  return out;
+}

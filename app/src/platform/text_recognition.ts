@@ -1,0 +1,96 @@
+import type { CameraFrame } from './camera';
+
+/**
+ * On-device text recognition of Latin script. A frame goes in; the text comes out as blocks, each
+ * made of lines, in reading order.
+ */
+
+export interface TextLine {
+  readonly text: string;
+}
+
+export interface TextBlock {
+  readonly lines: readonly TextLine[];
+}
+
+export interface RecognizedText {
+  readonly blocks: readonly TextBlock[];
+}
+
+export interface TextRecognizer {
+  /** Reads one frame; fails with the recogniser's error, or once `close` was called. */
+  processImage(frame: CameraFrame): Promise<RecognizedText>;
+  /** Ends the recogniser and its worker; a recognition under way fails. Safe to call more than once. */
+  close(): Promise<void>;
+}
+
+/** The blocks as text, one line each, a blank line between blocks (for logs and tests). */
+export function recognizedLines(text: RecognizedText): string[] {
+  return text.blocks.flatMap((b) => b.lines.map((l) => l.text));
+}
+
+/** A recogniser for unit tests: each call answers the next of `answers` (a text's lines, or an error). */
+export class FakeTextRecognizer implements TextRecognizer {
+  readonly answers: (string[][] | Error)[] = [];
+  readonly frames: CameraFrame[] = [];
+  closed = false;
+  /** When set, each recognition waits for it. */
+  gate: Promise<void> | undefined;
+
+  async processImage(frame: CameraFrame): Promise<RecognizedText> {
+    if (this.closed) throw new Error('The recogniser was closed.');
+    this.frames.push(frame);
+    if (this.gate) await this.gate;
+    const answer = this.answers.shift() ?? [];
+    if (answer instanceof Error) throw answer;
+    return { blocks: answer.map((lines) => ({ lines: lines.map((text) => ({ text })) })) };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+}
+
+/**
+ * Recognition in a worker of its own, loaded on first use: the engine, its code and the English
+ * data come with the app and are fetched from the app's own files only when a recogniser is made.
+ */
+class LazyTextRecognizer implements TextRecognizer {
+  private readonly _engine: Promise<TextRecognizer>;
+  private _closed = false;
+
+  constructor() {
+    this._engine = import('./text_recognition_tesseract').then((m) => m.TesseractTextRecognizer.create());
+    // A failure is reported by the recognition that waits for it.
+    this._engine.catch(() => {});
+  }
+
+  async processImage(frame: CameraFrame): Promise<RecognizedText> {
+    if (this._closed) throw new Error('The recogniser was closed.');
+    const engine = await this._engine;
+    if (this._closed) throw new Error('The recogniser was closed.');
+    return engine.processImage(frame);
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    try {
+      await (await this._engine).close();
+    } catch {
+      // An engine that never started holds nothing.
+    }
+  }
+}
+
+let _factory: () => TextRecognizer = () => new LazyTextRecognizer();
+
+/** A new recogniser; its engine starts loading at once. */
+export function createTextRecognizer(): TextRecognizer {
+  return _factory();
+}
+
+/** Test-only: makes `createTextRecognizer` answer recognisers of the given factory (or real ones again). */
+export function setTextRecognizerFactoryForTesting(factory?: () => TextRecognizer): void {
+  _factory = factory ?? (() => new LazyTextRecognizer());
+}
