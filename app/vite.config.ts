@@ -65,6 +65,15 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
+    rollupOptions: {
+      output: {
+        // The text recogniser reads its language data by file name from a folder of its own.
+        assetFileNames: (asset) =>
+          (asset.names?.[0] ?? '') === 'eng.traineddata.gz'
+            ? 'assets/ocr/[name][extname]'
+            : 'assets/[name]-[hash][extname]',
+      },
+    },
   },
   server: { port: 5173, strictPort: false },
 });

@@ -83,7 +83,11 @@ export const appRoutes: RouteScreens = {
     import('./features/services/announcements_screen').then((m) => m.AnnouncementsScreen),
   ),
   analytics: lazyScreen(() => import('./features/services/analytics_screen').then((m) => m.AnalyticsScreen)),
-  fleet: pending('Fleet & GPS'),
+  // With the screens it opens, which work without a server too.
+  fleet: lazyScreen(
+    () => import('./features/fleet/fleet_screen').then((m) => m.FleetScreen),
+    ['live-tracking', 'ocr-scanner', 'fuel-ocr-scanner'],
+  ),
   'live-tracking': lazyScreen(
     () => import('./features/fleet/live_tracking_screen').then((m) => m.LiveTrackingScreen),
     ['pre-trip-inspection'],
@@ -91,8 +95,12 @@ export const appRoutes: RouteScreens = {
   'pre-trip-inspection': lazyScreen(() =>
     import('./features/fleet/pre_trip_inspection_screen').then((m) => m.PreTripInspectionScreen),
   ),
-  'ocr-scanner': pending('Scan Odometer'),
-  'fuel-ocr-scanner': pending('Scan Fuel Receipt'),
+  'ocr-scanner': lazyScreen(() =>
+    import('./features/fleet/ocr_scanner_screen').then((m) => m.OcrScannerScreen),
+  ),
+  'fuel-ocr-scanner': lazyScreen(() =>
+    import('./features/fleet/fuel_ocr_scanner_screen').then((m) => m.FuelOcrScannerScreen),
+  ),
   // With the form of a new work order, which is written without a server too.
   operations: lazyScreen(
     () => import('./features/operations/operations_screen').then((m) => m.OperationsScreen),

@@ -18,7 +18,8 @@ const sizes = { high: { width: 1280, height: 720 }, medium: { width: 720, height
 
 function mediaDevices(): MediaDevices {
   const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
-  if (!media?.getUserMedia) throw new DOMException('This device offers no camera access.', 'NotSupportedError');
+  if (!media?.getUserMedia)
+    throw new DOMException('This device offers no camera access.', 'NotSupportedError');
   return media;
 }
 

@@ -18,10 +18,13 @@ async function coreFor(): Promise<string> {
   return coreUrl;
 }
 
-async function englishData(): Promise<Uint8Array> {
-  const res = await fetch(absolute(englishUrl));
-  if (!res.ok) throw new Error(`The English recognition data could not be read (HTTP ${res.status}).`);
-  return new Uint8Array(await res.arrayBuffer());
+const englishFile = '/eng.traineddata.gz';
+
+/** The folder of the English data: the engine reads `eng.traineddata.gz` from it. */
+function languageFolder(): string {
+  const url = absolute(englishUrl);
+  if (!url.endsWith(englishFile)) throw new Error('The English recognition data lost its file name.');
+  return url.slice(0, -englishFile.length);
 }
 
 /**
@@ -37,10 +40,11 @@ export class TesseractTextRecognizer implements TextRecognizer {
   }
 
   static async create(): Promise<TesseractTextRecognizer> {
-    const [corePath, data] = await Promise.all([coreFor(), englishData()]);
-    const worker = await createWorker([{ code: 'eng', data }], OEM.LSTM_ONLY, {
+    const corePath = await coreFor();
+    const worker = await createWorker('eng', OEM.LSTM_ONLY, {
       workerPath: absolute(workerUrl),
       corePath: absolute(corePath),
+      langPath: languageFolder(),
       workerBlobURL: false,
       cacheMethod: 'none',
       gzip: true,

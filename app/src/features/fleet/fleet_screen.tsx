@@ -1,10 +1,18 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { chevronForward, cloudOfflineOutline, receiptOutline, refresh, speedometerOutline } from 'ionicons/icons';
+import {
+  chevronForward,
+  cloudOfflineOutline,
+  receiptOutline,
+  refresh,
+  speedometerOutline,
+} from 'ionicons/icons';
 import { errorText } from '../../core/errors';
 import { confirm, dialogs, showDialog, showSuccess, snackBars, showFailure } from '../../core/messages';
 import type { JsonMap } from '../../core/mobile_api';
-import { useMounted, useNavigator } from '../../core/navigation';
+import { useMounted } from '../../core/navigation';
+import { PreferenceKeys } from '../../core/preference_keys';
+import { useRoutes } from '../../core/use_routes';
 import { AppBar } from '../../core/widgets/app_bar';
 import { getPreferences } from '../../platform/preferences';
 import { FleetRepository, idText, type VehicleRecord } from './fleet_repository';
@@ -74,7 +82,7 @@ async function chooseVehicle(vehicles: VehicleRecord[]): Promise<VehicleRecord |
 
 /** The fleet home: the user's vehicles, live tracking for one of them, fuel receipts and odometer readings. */
 export function FleetScreen() {
-  const nav = useNavigator();
+  const routes = useRoutes();
   const mounted = useMounted();
   const [repository] = useState(() => new FleetRepository());
   const [vehicles, setVehicles] = useState<VehicleRecord[]>([]);
@@ -108,9 +116,7 @@ export function FleetScreen() {
     if (vehicles.length === 0 || savingRef.current) return;
     const vehicle = await chooseVehicle(vehicles);
     if (!vehicle || !mounted.current) return;
-    const { OcrScannerScreen } = await import('./ocr_scanner_screen');
-    if (!mounted.current) return;
-    const result = await nav.push<unknown>(<OcrScannerScreen />);
+    const result: unknown = await routes.push('ocr-scanner', {}, { signal: mounted.signal });
     if (typeof result !== 'string' || !mounted.current) return;
     const reading = parseReal(result);
     if (reading === null || reading < 0) return;
@@ -139,10 +145,9 @@ export function FleetScreen() {
 
   const _openVehicle = async (vehicle: VehicleRecord) => {
     const id = idText(vehicle.id);
-    if (id !== null) await (await getPreferences()).setString('active_vehicle_id', id);
-    const { LiveTrackingScreen } = await import('./live_tracking_screen');
+    if (id !== null) await (await getPreferences()).setString(PreferenceKeys.activeVehicleId, id);
     if (!mounted.current) return;
-    await nav.push(<LiveTrackingScreen />);
+    await routes.push('live-tracking', {}, { signal: mounted.signal });
   };
 
   const _submitFuelExpense = async (result: Record<string, unknown>) => {
@@ -151,9 +156,7 @@ export function FleetScreen() {
   };
 
   const _logFuel = async () => {
-    const { FuelOcrScannerScreen } = await import('./fuel_ocr_scanner_screen');
-    if (!mounted.current) return;
-    const result = await nav.push<unknown>(<FuelOcrScannerScreen />);
+    const result: unknown = await routes.push('fuel-ocr-scanner', {}, { signal: mounted.signal });
     if (!mounted.current || result === null || typeof result !== 'object' || Array.isArray(result)) return;
     await _submitFuelExpense(result as Record<string, unknown>);
   };
@@ -252,7 +255,9 @@ export function FleetScreen() {
             >
               <IonIcon icon={speedometerOutline} aria-hidden="true" />
               <span className="zel-fleet-record-texts">
-                <span className="zel-fleet-record-title">{saving ? fleetTexts.saving : fleetTexts.odometer}</span>
+                <span className="zel-fleet-record-title">
+                  {saving ? fleetTexts.saving : fleetTexts.odometer}
+                </span>
                 <span className="zel-fleet-record-detail">{fleetTexts.odometerDetail}</span>
               </span>
               <IonIcon icon={chevronForward} aria-hidden="true" />

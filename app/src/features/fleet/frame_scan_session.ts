@@ -6,7 +6,11 @@ import {
   type CameraDescription,
   type CameraFrame,
 } from '../../platform/camera';
-import { createTextRecognizer, type RecognizedText, type TextRecognizer } from '../../platform/text_recognition';
+import {
+  createTextRecognizer,
+  type RecognizedText,
+  type TextRecognizer,
+} from '../../platform/text_recognition';
 
 export interface FrameScanOptions {
   /** The camera to open from the list; fails (with the reason) when none will do. */

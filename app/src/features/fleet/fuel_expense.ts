@@ -1,8 +1,9 @@
 import { errorText } from '../../core/errors';
+import { apiRequest } from '../../core/api_request';
 import { ApiBases, ApiHeaders, standardToken } from '../../core/mobile_api';
+import { PreferenceKeys } from '../../core/preference_keys';
 import { LocationCompat } from '../../core/services/device/location_compat';
 import type { SnackKind } from '../../core/messages';
-import { createHttpClient } from '../../platform/http';
 import { getPreferences } from '../../platform/preferences';
 
 export const fuelExpenseTexts = {
@@ -31,9 +32,9 @@ export interface FuelOutcome {
  */
 export async function submitFuelExpense(scan: FuelScan): Promise<FuelOutcome> {
   const store = await getPreferences();
-  const vehicleId = store.getString('active_vehicle_id');
+  const vehicleId = store.getString(PreferenceKeys.activeVehicleId);
   const token = standardToken(store);
-  if (vehicleId === undefined) return { message: fuelExpenseTexts.noVehicle, kind: 'default' };
+  if (!vehicleId) return { message: fuelExpenseTexts.noVehicle, kind: 'default' };
 
   let latitude: number | null = null;
   let longitude: number | null = null;
@@ -52,17 +53,17 @@ export async function submitFuelExpense(scan: FuelScan): Promise<FuelOutcome> {
     latitude,
     longitude,
   };
-  const client = createHttpClient();
   try {
-    const res = await client.post(`${ApiBases.transport()}/fuel-expenses`, {
-      headers: ApiHeaders.json(token),
+    const res = await apiRequest({
+      method: 'POST',
+      url: `${ApiBases.transport()}/fuel-expenses`,
+      headers: ApiHeaders.json,
+      token,
       body: { kind: 'json', text: JSON.stringify(body) },
     });
     if (res.status === 201) return { message: fuelExpenseTexts.recorded, kind: 'success' };
-    return { message: fuelExpenseTexts.failed(res.body), kind: 'error' };
+    return { message: fuelExpenseTexts.failed(res.text), kind: 'error' };
   } catch (e) {
     return { message: fuelExpenseTexts.network(errorText(e)), kind: 'error' };
-  } finally {
-    client.close();
   }
 }

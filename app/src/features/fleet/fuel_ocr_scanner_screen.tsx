@@ -3,6 +3,7 @@ import { IonSpinner } from '@ionic/react';
 import { errorText } from '../../core/errors';
 import { debugLog } from '../../core/log';
 import { useMounted, useNavigator } from '../../core/navigation';
+import type { FuelReceiptReading } from '../../core/routes';
 import { AppBar } from '../../core/widgets/app_bar';
 import type { CameraController, CameraDescription } from '../../platform/camera';
 import { CameraPreview } from '../../platform/camera_preview';
@@ -22,13 +23,6 @@ export const fuelScannerTexts = {
 
 /** The pause after each recognised frame. */
 export const receiptPauseMs = 600;
-
-/** What the scanner closes with: the texts as read and the still photo's path. */
-export interface FuelScanResult {
-  cost: string | null;
-  liters: string | null;
-  image: string | null;
-}
 
 function pickFirstCamera(cameras: CameraDescription[]): CameraDescription {
   if (cameras.length === 0) throw new Error('No camera available');
@@ -87,7 +81,7 @@ export function FuelOcrScannerScreen() {
       }
     }
     if (!mounted.current) return;
-    const result: FuelScanResult = { cost, liters: litres, image };
+    const result: FuelReceiptReading = { cost, liters: litres, image };
     nav.pop(result);
   };
 

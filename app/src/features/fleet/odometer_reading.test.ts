@@ -6,7 +6,9 @@ import {
   odometerCandidate,
 } from './odometer_reading';
 
-const text = (...blocks: string[][]) => ({ blocks: blocks.map((b) => ({ lines: b.map((t) => ({ text: t })) })) });
+const text = (...blocks: string[][]) => ({
+  blocks: blocks.map((b) => ({ lines: b.map((t) => ({ text: t })) })),
+});
 
 describe('odometer candidate of a line', () => {
   it.each([

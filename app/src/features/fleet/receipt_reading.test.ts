@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { readReceipt, receiptLitres, receiptTotal } from './receipt_reading';
 
-const text = (...blocks: string[][]) => ({ blocks: blocks.map((b) => ({ lines: b.map((t) => ({ text: t })) })) });
+const text = (...blocks: string[][]) => ({
+  blocks: blocks.map((b) => ({ lines: b.map((t) => ({ text: t })) })),
+});
 
 describe('receipt lines', () => {
   it.each([
@@ -33,7 +35,11 @@ describe('receipt lines', () => {
 describe('reading a frame of a receipt', () => {
   it('walks every line of every block, the last match of each value winning', () => {
     const read = readReceipt(
-      text(['FUEL STOP', 'TOTAL R 10.00', '10.00 L'], ['SUBTOTAL 999.99', 'PUMP 4', '45.20 L'], ['THANK YOU']),
+      text(
+        ['FUEL STOP', 'TOTAL R 10.00', '10.00 L'],
+        ['SUBTOTAL 999.99', 'PUMP 4', '45.20 L'],
+        ['THANK YOU'],
+      ),
       { cost: '', litres: '' },
     );
     expect(read).toEqual({ cost: '999.99', litres: '45.20' });

@@ -32,13 +32,13 @@ describe('service schedule', () => {
   });
 
   it('reads numbers from texts and leaves out what is not one', () => {
-    expect([parseReal('12'), parseReal(12.5), parseReal(''), parseReal('1,2'), parseReal('Infinity')]).toEqual([
-      12,
-      12.5,
-      null,
-      null,
-      null,
-    ]);
+    expect([
+      parseReal('12'),
+      parseReal(12.5),
+      parseReal(''),
+      parseReal('1,2'),
+      parseReal('Infinity'),
+    ]).toEqual([12, 12.5, null, null, null]);
   });
 
   it('writes readings as real numbers', () => {
