@@ -164,3 +164,237 @@ test.describe('odometer capture', () => {
     }
   });
 });
+
+test.describe('odometer scanner', () => {
+  test('keeps what the user typed while the camera goes on reading other numbers', async () => {
+    const { page, demo, errors } = await openFleet(await launch(videos.alternating));
+    try {
+      const scanner = await startOdometerCapture(page, 'CY 120-334');
+      const field = scanner.getByLabel('Enter odometer manually');
+      const detected = scanner.getByTestId('detected-odometer');
+      // The video shows one dashboard, then the other: both are read in turn.
+      await expect(detected).toHaveText(/^(045210|12345) km$/, { timeout: 30_000 });
+      const first = (await field.inputValue()).trim();
+      expect(['045210', '12345']).toContain(first);
+      const other = first === '045210' ? '12345' : '045210';
+      // A later candidate changes the detected line only: the field holds an earlier candidate.
+      await expect(detected).toHaveText(`${other} km`, { timeout: 30_000 });
+      await expect(field).toHaveValue(first);
+
+      await field.fill('');
+      await field.pressSequentially('5a1x200');
+      await expect(field).toHaveValue('51200');
+      await expect(detected).toHaveText(`${first} km`, { timeout: 30_000 });
+      await expect(detected).toHaveText(`${other} km`, { timeout: 30_000 });
+      await expect(field).toHaveValue('51200');
+      await scanner.getByRole('button', { name: 'Use Reading' }).click();
+      const dialog = page.getByRole('alertdialog');
+      await expect(dialog).toContainText('51200.0 km');
+      await expect(dialog).toContainText('Previously saved: 50500 km');
+      // Cancelling saves nothing and says nothing.
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await expect(dialog).toHaveCount(0);
+      await expect(page.locator('.zel-snackbar')).toHaveCount(0);
+      expect(
+        demo.db
+          .prepare('SELECT current_odometer FROM vehicles WHERE registration_number = ?')
+          .get('CY 120-334'),
+      ).toEqual({ current_odometer: 50500 });
+      expect(errors).toEqual([]);
+    } finally {
+      await demo.stop();
+    }
+  });
+
+  test('without a camera says so, and the reading typed by hand is saved', async () => {
+    const { page, demo, errors } = await openFleet(await launch(), { withoutCamera: true });
+    try {
+      const scanner = await startOdometerCapture(page, 'CAW 88-012');
+      await expect(scanner.getByText('Camera unavailable. Enter the dashboard reading below.')).toBeVisible();
+      await expect(scanner.getByTestId('detected-odometer')).toHaveText('Scanning...');
+      const use = scanner.getByRole('button', { name: 'Use Reading' });
+      await expect(use).toBeDisabled();
+      await scanner.getByLabel('Enter odometer manually').fill('18400');
+      await expect(use).toBeEnabled();
+      await use.click();
+      const dialog = page.getByRole('alertdialog');
+      await expect(dialog).toContainText('18400.0 km');
+      await dialog.getByRole('button', { name: 'Save reading' }).click();
+      await expect(page.getByText('Odometer saved to ERP.')).toBeVisible();
+      await expect(page.getByTestId('vehicle-card').nth(2)).toContainText('Service schedule unavailable');
+      expect(
+        demo.db
+          .prepare('SELECT current_odometer FROM vehicles WHERE registration_number = ?')
+          .get('CAW 88-012'),
+      ).toEqual({ current_odometer: 18400 });
+      expect(errors).toEqual([]);
+    } finally {
+      await demo.stop();
+    }
+  });
+
+  test('leaving by the back action releases the camera and saves nothing', async () => {
+    const { page, demo } = await openFleet(await launch(videos.odometer));
+    try {
+      const scanner = await startOdometerCapture(page, 'CA 456-782');
+      await expect(scanner.getByTestId('camera-preview')).toBeVisible();
+      await page.goBack();
+      await expect(scanner).toHaveCount(0);
+      await expect.poll(() => trackStates(page)).toEqual(['ended']);
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+      expect(demo.db.prepare('SELECT COUNT(*) AS n FROM odometer_readings').get()).toEqual({ n: 0 });
+    } finally {
+      await demo.stop();
+    }
+  });
+});
+
+interface FuelRow {
+  vehicle_id: number;
+  fuel_liters: string;
+  total_cost_zar: string;
+  latitude: number | null;
+  longitude: number | null;
+}
+const fuelRows = (demo: RunningDemo) =>
+  demo.db
+    .prepare('SELECT vehicle_id, fuel_liters, total_cost_zar, latitude, longitude FROM fuel_expenses')
+    .all() as FuelRow[];
+
+/** Taps a vehicle card (which stores it as the active vehicle) and comes back to the fleet screen. */
+async function chooseActiveVehicle(page: Page, registration: string) {
+  await page.getByTestId('vehicle-card').filter({ hasText: registration }).click();
+  await expect(page.getByText('GPS & trip setup')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('fleet-screen')).toBeVisible();
+}
+
+/** Opens the fuel scanner and waits until it has read the receipt. */
+async function scanReceipt(page: Page) {
+  await page.getByRole('button', { name: /Log a fuel receipt/ }).click();
+  const scanner = page.getByTestId('fuel-scanner-screen');
+  await expect(scanner).toBeVisible();
+  const confirm = scanner.getByRole('button', { name: 'Confirm & Upload' });
+  await expect(confirm).toBeDisabled();
+  await expect(scanner.getByTestId('detected-litres')).toHaveText('45.20 L', { timeout: 30_000 });
+  await expect(scanner.getByTestId('detected-total')).toHaveText('R 1234.56', { timeout: 30_000 });
+  await expect(confirm).toBeEnabled();
+  return { scanner, confirm };
+}
+
+test.describe('fuel receipt', () => {
+  test('a receipt shown to the camera reaches the server with its texts and the phone position', async () => {
+    const { page, demo, errors } = await openFleet(await launch(videos.receipt));
+    try {
+      await chooseActiveVehicle(page, 'CY 120-334');
+      expect(await stored(page, 'active_vehicle_id')).toBe(String(vehicleId(demo, 'CY 120-334')));
+      const sent = page.waitForRequest((r) => r.url().endsWith('/api/transport/fuel-expenses'));
+      const { confirm } = await scanReceipt(page);
+      await confirm.click();
+      const body = (await sent).postDataJSON() as Record<string, unknown>;
+      expect(body).toEqual({
+        vehicle_id: String(vehicleId(demo, 'CY 120-334')),
+        fuel_liters: '45.20',
+        total_cost_zar: '1234.56',
+        latitude: depot.latitude,
+        longitude: depot.longitude,
+      });
+      await expect(page.locator('.zel-snackbar-success')).toHaveText('Fuel Log Recorded Successfully!');
+      expect(fuelRows(demo)).toEqual([
+        {
+          vehicle_id: vehicleId(demo, 'CY 120-334'),
+          fuel_liters: '45.20',
+          total_cost_zar: '1234.56',
+          latitude: depot.latitude,
+          longitude: depot.longitude,
+        },
+      ]);
+      // The still photo was kept as a file of the app, and the camera was released.
+      const photos = await page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const names: string[] = [];
+        const docs = await root.getDirectoryHandle('documents');
+        for await (const name of (docs as unknown as { keys(): AsyncIterable<string> }).keys())
+          names.push(name);
+        return names;
+      });
+      expect(photos.filter((n) => /^camera_.*\.jpg$/.test(n))).toHaveLength(1);
+      await expect.poll(() => trackStates(page)).toEqual(['ended']);
+      expect(errors).toEqual([]);
+    } finally {
+      await demo.stop();
+    }
+  });
+
+  test('is sent with null coordinates when location is denied', async () => {
+    const { page, demo } = await openFleet(await launch(videos.receipt), { location: false });
+    try {
+      await chooseActiveVehicle(page, 'CA 456-782');
+      const { confirm } = await scanReceipt(page);
+      await confirm.click();
+      await expect(page.locator('.zel-snackbar-success')).toHaveText('Fuel Log Recorded Successfully!');
+      expect(fuelRows(demo)).toEqual([
+        {
+          vehicle_id: vehicleId(demo, 'CA 456-782'),
+          fuel_liters: '45.20',
+          total_cost_zar: '1234.56',
+          latitude: null,
+          longitude: null,
+        },
+      ]);
+    } finally {
+      await demo.stop();
+    }
+  });
+
+  test('without a stored vehicle asks for one first and sends nothing', async () => {
+    const { page, demo } = await openFleet(await launch(videos.receipt));
+    try {
+      const { confirm } = await scanReceipt(page);
+      await confirm.click();
+      await expect(page.getByText('Please select a vehicle first to bind the expense.')).toBeVisible();
+      expect(fuelRows(demo)).toEqual([]);
+    } finally {
+      await demo.stop();
+    }
+  });
+
+  test('a refusal shows the answer, a network failure its error, both in red', async () => {
+    const { page, demo } = await openFleet(await launch(videos.receipt));
+    try {
+      await chooseActiveVehicle(page, 'CA 456-782');
+      await page.route('**/api/transport/fuel-expenses', (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json', body: '{"message":"Stored twice?"}' }),
+      );
+      let { confirm } = await scanReceipt(page);
+      await confirm.click();
+      await expect(page.locator('.zel-snackbar-error')).toHaveText(
+        'Failed to Record Fuel: {"message":"Stored twice?"}',
+      );
+      await page.unroute('**/api/transport/fuel-expenses');
+      await page.route('**/api/transport/fuel-expenses', (route) => route.abort('connectionrefused'));
+      ({ confirm } = await scanReceipt(page));
+      await confirm.click();
+      await expect(page.locator('.zel-snackbar-error')).toHaveText(/^Network Error: .+/);
+      expect(fuelRows(demo)).toEqual([]);
+    } finally {
+      await demo.stop();
+    }
+  });
+
+  test('leaving the scanner releases the camera and sends nothing', async () => {
+    const { page, demo } = await openFleet(await launch(videos.receipt));
+    try {
+      await page.getByRole('button', { name: /Log a fuel receipt/ }).click();
+      const scanner = page.getByTestId('fuel-scanner-screen');
+      await expect(scanner.getByTestId('camera-preview')).toBeVisible();
+      await scanner.getByRole('button', { name: 'Back' }).click();
+      await expect(scanner).toHaveCount(0);
+      await expect.poll(() => trackStates(page)).toEqual(['ended']);
+      await expect(page.locator('.zel-snackbar')).toHaveCount(0);
+      expect(fuelRows(demo)).toEqual([]);
+    } finally {
+      await demo.stop();
+    }
+  });
+});
