@@ -398,3 +398,89 @@ test.describe('fuel receipt', () => {
     }
   });
 });
+
+test.describe('fleet screen', () => {
+  test('lists the vehicles with their schedule, shows the load-failed page, and reloads on request', async () => {
+    const { page, demo, errors } = await openFleet(await launch());
+    try {
+      const fleet = page.getByTestId('fleet-screen');
+      await expect(fleet.getByText('Your vehicles')).toBeVisible();
+      await expect(fleet.getByText('Choose a vehicle to manage GPS sharing or start a trip.')).toBeVisible();
+      const cards = page.getByTestId('vehicle-card');
+      await expect(cards.locator('.zel-vehicle-card-title')).toHaveText([
+        'CA 456-782',
+        'CY 120-334',
+        'CAW 88-012',
+      ]);
+      await expect(cards.locator('.zel-vehicle-card-subtitle')).toHaveText([
+        'Toyota Hilux',
+        'Isuzu D-Max',
+        'Volkswagen Polo Vivo',
+      ]);
+      await expect(cards.getByTestId('vehicle-service')).toHaveText([
+        'Service due in 5000 km',
+        'Service overdue by 500 km',
+        'Service schedule unavailable',
+      ]);
+      await expect(cards.nth(1).locator('[data-icon="warning"]')).toHaveCount(1);
+      await expect(cards.nth(0).locator('[data-icon="service"]')).toHaveCount(1);
+      await expect(cards.nth(0)).toContainText('Open GPS & trip controls');
+
+      // A failed load shows the page of its own, without the error's text.
+      await page.route('**/api/transport/vehicles*', (route) =>
+        route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"Database down"}' }),
+      );
+      await fleet.getByRole('button', { name: 'Refresh vehicles' }).click();
+      await expect(fleet.getByText('Could not load your vehicles')).toBeVisible();
+      await expect(fleet.getByText('Check your connection and try again.')).toBeVisible();
+      await expect(fleet.getByText(/Database down/)).toHaveCount(0);
+
+      // "Try again" shows the progress indicator until the list arrives.
+      await page.unroute('**/api/transport/vehicles*');
+      let release: () => void = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      await page.route('**/api/transport/vehicles*', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await fleet.getByRole('button', { name: 'Try again' }).click();
+      await expect(fleet.getByTestId('fleet-loading')).toBeVisible();
+      await expect(fleet.getByRole('button', { name: 'Refresh vehicles' })).toBeDisabled();
+      release();
+      await expect(cards).toHaveCount(3);
+
+      // A pull downwards from the top of the list loads it again, with a reading saved meanwhile.
+      demo.db
+        .prepare("UPDATE vehicles SET current_odometer = 49000 WHERE registration_number = 'CA 456-782'")
+        .run();
+      const list = fleet.getByTestId('fleet-list');
+      const box = (await list.boundingBox())!;
+      const loaded = page.waitForResponse((r) => r.url().includes('/api/transport/vehicles'));
+      await page.mouse.move(box.x + box.width / 2, box.y + 20);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, box.y + 120, { steps: 8 });
+      await page.mouse.up();
+      await loaded;
+      await expect(cards.nth(0).getByTestId('vehicle-service')).toHaveText('Service due in 1000 km');
+
+      // No vehicles: the empty card, and no odometer capture.
+      await page.route('**/api/transport/vehicles*', (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          body: '{"data":[],"next_page_url":null}',
+        }),
+      );
+      await fleet.getByRole('button', { name: 'Refresh vehicles' }).click();
+      await expect(fleet.getByText('No vehicles available')).toBeVisible();
+      await expect(
+        fleet.getByText('Ask your administrator to assign a vehicle to your account.'),
+      ).toBeVisible();
+      await expect(fleet.getByRole('button', { name: /Scan the odometer/ })).toBeDisabled();
+      await expect(fleet.getByRole('button', { name: /Log a fuel receipt/ })).toBeEnabled();
+      expect(errors).toEqual([]);
+    } finally {
+      await demo.stop();
+    }
+  });
+});
