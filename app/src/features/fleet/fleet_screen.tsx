@@ -10,7 +10,7 @@ import {
 import { errorText } from '../../core/errors';
 import { confirm, dialogs, showDialog, showSuccess, snackBars, showFailure } from '../../core/messages';
 import type { JsonMap } from '../../core/mobile_api';
-import { useMounted } from '../../core/navigation';
+import { useMounted } from '../../core/use_mounted';
 import { PreferenceKeys } from '../../core/preference_keys';
 import { useRoutes } from '../../core/use_routes';
 import { AppBar } from '../../core/widgets/app_bar';

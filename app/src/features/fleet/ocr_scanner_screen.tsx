@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { AppException } from '../../core/errors';
-import { useNavigator } from '../../core/navigation';
+import { useNavigator } from '../../core/navigation_view';
 import { AppBar } from '../../core/widgets/app_bar';
 import type { CameraController, CameraDescription } from '../../platform/camera';
 import { CameraPreview } from '../../platform/camera_preview';
