@@ -11,7 +11,9 @@ import {
   receiptScene,
   writeSceneVideo,
 } from './support/ocr_fixtures';
-import { signInThroughUi, stored } from './support/session';
+import { presets, seedOnLoad } from './support/preferences';
+import { stored } from './support/session';
+import { signInToMain } from './support/sign_in';
 
 /*
  * The fleet screen and its two scanners in Chromium, against a demo server of each test's own. The
@@ -72,10 +74,7 @@ async function openFleet(browser: Browser, { location = true, withoutCamera = fa
   page.on('pageerror', (e) => errors.push(e.message));
   if (process.env.ZEL_DEBUG) page.on('console', (m) => console.log('[page]', m.text()));
   if (process.env.ZEL_DEBUG) page.on('requestfailed', (r) => console.log('[failed]', r.url()));
-  await page.addInitScript(
-    (u) => localStorage.setItem('zel.api_base_url', JSON.stringify({ t: 's', v: u })),
-    demo.url,
-  );
+  await seedOnLoad(page, presets.server(demo.url));
   // Keeps every camera stream the app opens, to see that it is released; or offers no camera.
   await page.addInitScript((none) => {
     const w = window as unknown as { zelStreams: MediaStream[] };
@@ -95,9 +94,7 @@ async function openFleet(browser: Browser, { location = true, withoutCamera = fa
       return stream;
     };
   }, withoutCamera);
-  await page.goto(demo.url);
-  await signInThroughUi(page);
-  await expect(page.getByTestId('main-screen')).toBeVisible();
+  await signInToMain(page, { url: demo.url });
   await page.getByRole('tablist', { name: 'Destinations' }).getByRole('tab', { name: 'Fleet' }).click();
   await expect(page.getByTestId('vehicle-card')).toHaveCount(3, { timeout: 15_000 });
   return { page, context, demo, errors };
