@@ -481,3 +481,32 @@ test.describe('fleet screen', () => {
     }
   });
 });
+
+test('the home catalogue and the services hub open the fleet screen', async () => {
+  const { page, demo } = await openFleet(await launch());
+  try {
+    const bar = page.getByRole('tablist', { name: 'Destinations' });
+    await bar.getByRole('tab', { name: 'Home' }).click();
+    await page
+      .getByTestId('home-tiles')
+      .getByRole('button', { name: /Fleet & GPS/ })
+      .click();
+    const pushed = page.getByTestId('fleet-screen').last();
+    await expect(pushed.getByTestId('vehicle-card')).toHaveCount(3);
+    await pushed.getByRole('button', { name: 'Back' }).click();
+    await bar.getByRole('tab', { name: 'Services' }).click();
+    for (const label of ['Fleet', 'Odometer']) {
+      await page
+        .locator('.zel-hub-tile')
+        .filter({ hasText: new RegExp(`^${label}$`) })
+        .click();
+      const fleet = page.getByTestId('fleet-screen');
+      await expect(fleet.getByTestId('vehicle-card')).toHaveCount(3);
+      await expect(fleet.getByRole('button', { name: 'Back' })).toBeVisible();
+      await fleet.getByRole('button', { name: 'Back' }).click();
+      await expect(fleet).toHaveCount(0);
+    }
+  } finally {
+    await demo.stop();
+  }
+});
