@@ -47,8 +47,8 @@ export class WebCameraService implements CameraService {
     const size = sizes[options.resolution ?? 'high'];
     const video: MediaTrackConstraints = { width: { ideal: size.width }, height: { ideal: size.height } };
     if (camera.id) video.deviceId = { exact: camera.id };
-    else if (camera.lensDirection !== 'external')
-      video.facingMode = { ideal: camera.lensDirection === 'back' ? 'environment' : 'user' };
+    // A camera not known yet (no access granted) is asked for by its lens, the rear one when unknown.
+    else video.facingMode = { ideal: camera.lensDirection === 'front' ? 'user' : 'environment' };
     const stream = await mediaDevices().getUserMedia({ audio: false, video });
     if (signal?.aborted) {
       for (const t of stream.getTracks()) t.stop();
