@@ -1,4 +1,12 @@
-import { chromium, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import {
+  chromium,
+  expect,
+  test,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  type Route,
+} from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -58,10 +66,15 @@ interface Signed {
   context: BrowserContext;
   demo: RunningDemo;
   errors: string[];
+  /** How many text recognition workers run now, and how many were started in all. */
+  recognisers: { running: number; started: number };
 }
 
 /** Signs in on a fresh demo server and opens the Fleet tab. */
-async function openFleet(browser: Browser, { location = true, withoutCamera = false } = {}): Promise<Signed> {
+async function openFleet(
+  browser: Browser,
+  { location = true, withoutCamera = false, holdCamera = false } = {},
+): Promise<Signed> {
   const demo = await startDemoServer({ staticDir: process.env.E2E_APP_DIR });
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
@@ -72,32 +85,50 @@ async function openFleet(browser: Browser, { location = true, withoutCamera = fa
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  if (process.env.ZEL_DEBUG) page.on('console', (m) => console.log('[page]', m.text()));
-  if (process.env.ZEL_DEBUG) page.on('requestfailed', (r) => console.log('[failed]', r.url()));
+  const recognisers = { running: 0, started: 0 };
+  page.on('worker', (w) => {
+    if (!/worker\.min/.test(w.url())) return;
+    recognisers.running++;
+    recognisers.started++;
+    w.on('close', () => recognisers.running--);
+  });
   await seedOnLoad(page, presets.server(demo.url));
-  // Keeps every camera stream the app opens, to see that it is released; or offers no camera.
-  await page.addInitScript((none) => {
-    const w = window as unknown as { zelStreams: MediaStream[] };
-    w.zelStreams = [];
-    const media = navigator.mediaDevices;
-    if (none) {
-      media.enumerateDevices = async () => [];
-      media.getUserMedia = async () => {
-        throw new DOMException('Requested device not found', 'NotFoundError');
+  // Keeps every camera stream the app opens, to see that it is released; or offers no camera; or
+  // holds the camera's answer until the test lets it go.
+  await page.addInitScript(
+    ({ none, hold }) => {
+      const w = window as unknown as {
+        zelStreams: MediaStream[];
+        zelCameraAsked: number;
+        zelReleaseCamera: () => void;
       };
-      return;
-    }
-    const open = media.getUserMedia.bind(media);
-    media.getUserMedia = async (c) => {
-      const stream = await open(c);
-      w.zelStreams.push(stream);
-      return stream;
-    };
-  }, withoutCamera);
+      w.zelStreams = [];
+      w.zelCameraAsked = 0;
+      let held: Promise<void> = Promise.resolve();
+      if (hold) held = new Promise<void>((r) => (w.zelReleaseCamera = r));
+      const media = navigator.mediaDevices;
+      if (none) {
+        media.enumerateDevices = async () => [];
+        media.getUserMedia = async () => {
+          throw new DOMException('Requested device not found', 'NotFoundError');
+        };
+        return;
+      }
+      const open = media.getUserMedia.bind(media);
+      media.getUserMedia = async (c) => {
+        w.zelCameraAsked++;
+        const stream = await open(c);
+        await held;
+        w.zelStreams.push(stream);
+        return stream;
+      };
+    },
+    { none: withoutCamera, hold: holdCamera },
+  );
   await signInToMain(page, { url: demo.url });
   await page.getByRole('tablist', { name: 'Destinations' }).getByRole('tab', { name: 'Fleet' }).click();
   await expect(page.getByTestId('vehicle-card')).toHaveCount(3, { timeout: 15_000 });
-  return { page, context, demo, errors };
+  return { page, context, demo, errors, recognisers };
 }
 
 const trackStates = (page: Page) =>
@@ -163,6 +194,32 @@ test.describe('odometer capture', () => {
 });
 
 test.describe('odometer scanner', () => {
+  test('closed while the camera is still opening, it lets the camera go once it answers', async () => {
+    const { page, context, demo, recognisers } = await openFleet(await launch(videos.odometer), {
+      holdCamera: true,
+    });
+    // The engine's code does not arrive either: its worker is still loading when the scanner closes.
+    const engineAsked: Route[] = [];
+    await context.route('**/*tesseract-core*', (route) => void engineAsked.push(route));
+    try {
+      const scanner = await startOdometerCapture(page, 'CA 456-782');
+      await expect.poll(() => engineAsked.length).toBe(1);
+      await expect.poll(() => recognisers.started).toBe(1);
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { zelCameraAsked: number }).zelCameraAsked))
+        .toBe(1);
+      await page.goBack();
+      await expect(scanner).toHaveCount(0);
+      // The recogniser's worker ends with the scanner, though it was still loading.
+      await expect.poll(() => recognisers.running).toBe(0);
+      await page.evaluate(() => (window as unknown as { zelReleaseCamera: () => void }).zelReleaseCamera());
+      await expect.poll(() => trackStates(page)).toEqual(['ended']);
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    } finally {
+      await demo.stop();
+    }
+  });
+
   test('keeps what the user typed while the camera goes on reading other numbers', async () => {
     const { page, demo, errors } = await openFleet(await launch(videos.alternating));
     try {
@@ -231,13 +288,15 @@ test.describe('odometer scanner', () => {
   });
 
   test('leaving by the back action releases the camera and saves nothing', async () => {
-    const { page, demo } = await openFleet(await launch(videos.odometer));
+    const { page, demo, recognisers } = await openFleet(await launch(videos.odometer));
     try {
       const scanner = await startOdometerCapture(page, 'CA 456-782');
       await expect(scanner.getByTestId('camera-preview')).toBeVisible();
+      await expect(scanner.getByTestId('detected-odometer')).toHaveText('045210 km', { timeout: 30_000 });
       await page.goBack();
       await expect(scanner).toHaveCount(0);
       await expect.poll(() => trackStates(page)).toEqual(['ended']);
+      await expect.poll(() => recognisers).toEqual({ running: 0, started: 1 });
       await expect(page.getByRole('alertdialog')).toHaveCount(0);
       expect(demo.db.prepare('SELECT COUNT(*) AS n FROM odometer_readings').get()).toEqual({ n: 0 });
     } finally {
@@ -380,7 +439,7 @@ test.describe('fuel receipt', () => {
   });
 
   test('leaving the scanner releases the camera and sends nothing', async () => {
-    const { page, demo } = await openFleet(await launch(videos.receipt));
+    const { page, demo, recognisers } = await openFleet(await launch(videos.receipt));
     try {
       await page.getByRole('button', { name: /Log a fuel receipt/ }).click();
       const scanner = page.getByTestId('fuel-scanner-screen');
@@ -388,6 +447,7 @@ test.describe('fuel receipt', () => {
       await scanner.getByRole('button', { name: 'Back' }).click();
       await expect(scanner).toHaveCount(0);
       await expect.poll(() => trackStates(page)).toEqual(['ended']);
+      await expect.poll(() => recognisers).toEqual({ running: 0, started: 1 });
       await expect(page.locator('.zel-snackbar')).toHaveCount(0);
       expect(fuelRows(demo)).toEqual([]);
     } finally {

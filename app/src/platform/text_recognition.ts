@@ -57,10 +57,13 @@ export class FakeTextRecognizer implements TextRecognizer {
  */
 class LazyTextRecognizer implements TextRecognizer {
   private readonly _engine: Promise<TextRecognizer>;
+  private readonly _abort = new AbortController();
   private _closed = false;
 
   constructor() {
-    this._engine = import('./text_recognition_tesseract').then((m) => m.TesseractTextRecognizer.create());
+    this._engine = import('./text_recognition_tesseract').then((m) =>
+      m.TesseractTextRecognizer.create(this._abort.signal),
+    );
     // A failure is reported by the recognition that waits for it.
     this._engine.catch(() => {});
   }
@@ -75,6 +78,8 @@ class LazyTextRecognizer implements TextRecognizer {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    // An engine still loading is ended at once.
+    this._abort.abort(new DOMException('The recogniser was closed.', 'AbortError'));
     try {
       await (await this._engine).close();
     } catch {
