@@ -260,6 +260,27 @@ test.describe('odometer scanner', () => {
     }
   });
 
+  test('when the recogniser cannot load, each frame logs its failure and typing still works', async () => {
+    const { page, context, demo, errors } = await openFleet(await launch(videos.odometer));
+    try {
+      await context.route('**/eng.traineddata.gz', (route) => route.fulfill({ status: 404, body: 'gone' }));
+      const logged: string[] = [];
+      page.on('console', (m) => {
+        if (m.text().startsWith('OCR Error: ')) logged.push(m.text());
+      });
+      const scanner = await startOdometerCapture(page, 'CA 456-782');
+      await expect.poll(() => logged.length, { timeout: 30_000 }).toBeGreaterThan(1);
+      expect(logged[0]).toContain('404');
+      await expect(scanner.getByTestId('detected-odometer')).toHaveText('Scanning...');
+      await scanner.getByLabel('Enter odometer manually').fill('45300');
+      await scanner.getByRole('button', { name: 'Use Reading' }).click();
+      await expect(page.getByRole('alertdialog')).toContainText('45300.0 km');
+      expect(errors).toEqual([]);
+    } finally {
+      await demo.stop();
+    }
+  });
+
   test('without a camera says so, and the reading typed by hand is saved', async () => {
     const { page, demo, errors } = await openFleet(await launch(), { withoutCamera: true });
     try {
