@@ -235,8 +235,9 @@ test.describe('odometer scanner', () => {
       await expect(detected).toHaveText(`${other} km`, { timeout: 30_000 });
       await expect(field).toHaveValue(first);
 
-      await field.fill('');
-      await field.pressSequentially('5a1x200');
+      // Replaced in one step (an empty field would take the next candidate), then typed on.
+      await field.fill('5');
+      await field.pressSequentially('a1x200');
       await expect(field).toHaveValue('51200');
       await expect(detected).toHaveText(`${first} km`, { timeout: 30_000 });
       await expect(detected).toHaveText(`${other} km`, { timeout: 30_000 });
