@@ -542,6 +542,22 @@ test.describe('fleet screen', () => {
       await loaded;
       await expect(cards.nth(0).getByTestId('vehicle-service')).toHaveText('Service due in 1000 km');
 
+      // The same with a finger, which the browser pans natively as it goes.
+      demo.db
+        .prepare("UPDATE vehicles SET current_odometer = 49500 WHERE registration_number = 'CA 456-782'")
+        .run();
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true });
+      const x = box.x + box.width / 2;
+      const touched = page.waitForResponse((r) => r.url().includes('/api/transport/vehicles'));
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 20 }] });
+      for (let y = box.y + 30; y <= box.y + 140; y += 10) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await touched;
+      await expect(cards.nth(0).getByTestId('vehicle-service')).toHaveText('Service due in 500 km');
+
       // No vehicles: the empty card, and no odometer capture.
       await page.route('**/api/transport/vehicles*', (route) =>
         route.fulfill({

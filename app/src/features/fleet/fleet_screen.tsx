@@ -162,9 +162,23 @@ export function FleetScreen() {
   };
 
   // Pull-to-refresh: a drag downwards that starts with the list at its top.
-  const pull = useRef<{ y: number; id: number } | undefined>(undefined);
+  // Touches are followed as touch events, which go on while the browser pans the list; the mouse as
+  // pointer events.
+  const pull = useRef<number | undefined>(undefined);
   const [pulled, setPulled] = useState(0);
   const scroller = useRef<HTMLDivElement>(null);
+  const pullStart = (y: number) => {
+    pull.current = (scroller.current?.scrollTop ?? 0) <= 0 ? y : undefined;
+  };
+  const pullMove = (y: number | undefined) => {
+    if (pull.current !== undefined && y !== undefined) setPulled(Math.max(0, y - pull.current));
+  };
+  const pullEnd = (y: number | undefined) => {
+    const start = pull.current;
+    pull.current = undefined;
+    setPulled(0);
+    if (start !== undefined && y !== undefined && y - start >= pullThresholdPx) void _loadFleet();
+  };
 
   return (
     <div className="zel-fleet" data-testid="fleet-screen">
@@ -200,21 +214,21 @@ export function FleetScreen() {
           className="zel-scroll zel-fleet-body"
           data-testid="fleet-list"
           onPointerDown={(e) => {
-            if ((scroller.current?.scrollTop ?? 0) <= 0) pull.current = { y: e.clientY, id: e.pointerId };
+            if (e.pointerType === 'mouse') pullStart(e.clientY);
           }}
           onPointerMove={(e) => {
-            if (pull.current?.id === e.pointerId) setPulled(Math.max(0, e.clientY - pull.current.y));
+            if (e.pointerType === 'mouse') pullMove(e.clientY);
           }}
           onPointerUp={(e) => {
-            const start = pull.current;
-            pull.current = undefined;
-            setPulled(0);
-            if (start?.id === e.pointerId && e.clientY - start.y >= pullThresholdPx) void _loadFleet();
+            if (e.pointerType === 'mouse') pullEnd(e.clientY);
           }}
-          onPointerCancel={() => {
-            pull.current = undefined;
-            setPulled(0);
+          onTouchStart={(e) => {
+            if (e.touches.length === 1) pullStart(e.touches[0].clientY);
+            else pullEnd(undefined);
           }}
+          onTouchMove={(e) => pullMove(e.touches[0]?.clientY)}
+          onTouchEnd={(e) => pullEnd(e.changedTouches[0]?.clientY)}
+          onTouchCancel={() => pullEnd(undefined)}
         >
           {pulled > 0 && (
             <div
