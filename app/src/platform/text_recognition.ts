@@ -24,7 +24,7 @@ export interface TextRecognizer {
   close(): Promise<void>;
 }
 
-/** The blocks as text, one line each, a blank line between blocks (for logs and tests). */
+/** Every line of every block, in reading order (for logs and tests). */
 export function recognizedLines(text: RecognizedText): string[] {
   return text.blocks.flatMap((b) => b.lines.map((l) => l.text));
 }

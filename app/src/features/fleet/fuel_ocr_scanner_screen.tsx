@@ -31,7 +31,7 @@ function pickFirstCamera(cameras: CameraDescription[]): CameraDescription {
 }
 
 /**
- * Reads the total amount and the litres from a till receipt. Pops with a `FuelScanResult` on
+ * Reads the total amount and the litres from a till receipt. Pops with a `FuelReceiptReading` on
  * "Confirm & Upload"; with nothing when left by the back action. Without a camera it stays on its
  * progress indicator.
  */
