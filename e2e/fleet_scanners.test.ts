@@ -535,9 +535,10 @@ test.describe('fleet screen', () => {
       const list = fleet.getByTestId('fleet-list');
       const box = (await list.boundingBox())!;
       const loaded = page.waitForResponse((r) => r.url().includes('/api/transport/vehicles'));
-      await page.mouse.move(box.x + box.width / 2, box.y + 20);
+      const x = box.x + box.width / 2;
+      await page.mouse.move(x, box.y + 20);
       await page.mouse.down();
-      await page.mouse.move(box.x + box.width / 2, box.y + 120, { steps: 8 });
+      for (let i = 1; i <= 20; i++) await page.mouse.move(x, box.y + 20 + i * 15, { steps: 2 });
       await page.mouse.up();
       await loaded;
       await expect(cards.nth(0).getByTestId('vehicle-service')).toHaveText('Service due in 1000 km');
@@ -548,10 +549,9 @@ test.describe('fleet screen', () => {
         .run();
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true });
-      const x = box.x + box.width / 2;
       const touched = page.waitForResponse((r) => r.url().includes('/api/transport/vehicles'));
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 20 }] });
-      for (let y = box.y + 30; y <= box.y + 140; y += 10) {
+      for (let y = box.y + 30; y <= box.y + 320; y += 10) {
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
       }
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });

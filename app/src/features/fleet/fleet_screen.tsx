@@ -14,6 +14,7 @@ import { useMounted } from '../../core/use_mounted';
 import { PreferenceKeys } from '../../core/preference_keys';
 import { useRoutes } from '../../core/use_routes';
 import { AppBar } from '../../core/widgets/app_bar';
+import { RefreshableList } from '../../core/widgets/refreshable_list';
 import { getPreferences } from '../../platform/preferences';
 import { FleetRepository, idText, type VehicleRecord } from './fleet_repository';
 import { FleetVehicleCard } from './fleet_vehicle_card';
@@ -47,9 +48,6 @@ export const fleetTexts = {
   save: 'Save reading',
   saved: 'Odometer saved to ERP.',
 } as const;
-
-/** How far the list is pulled down at its top before a refresh starts. */
-const pullThresholdPx = 64;
 
 /** The vehicle the user picks from the list, or undefined when the dialog is dismissed. */
 async function chooseVehicle(vehicles: VehicleRecord[]): Promise<VehicleRecord | undefined> {
@@ -162,24 +160,6 @@ export function FleetScreen() {
   };
 
   // Pull-to-refresh: a drag downwards that starts with the list at its top.
-  // Touches are followed as touch events, which go on while the browser pans the list; the mouse as
-  // pointer events.
-  const pull = useRef<number | undefined>(undefined);
-  const [pulled, setPulled] = useState(0);
-  const scroller = useRef<HTMLDivElement>(null);
-  const pullStart = (y: number) => {
-    pull.current = (scroller.current?.scrollTop ?? 0) <= 0 ? y : undefined;
-  };
-  const pullMove = (y: number | undefined) => {
-    if (pull.current !== undefined && y !== undefined) setPulled(Math.max(0, y - pull.current));
-  };
-  const pullEnd = (y: number | undefined) => {
-    const start = pull.current;
-    pull.current = undefined;
-    setPulled(0);
-    if (start !== undefined && y !== undefined && y - start >= pullThresholdPx) void _loadFleet();
-  };
-
   return (
     <div className="zel-fleet" data-testid="fleet-screen">
       <AppBar
@@ -209,75 +189,52 @@ export function FleetScreen() {
           </button>
         </div>
       ) : (
-        <div
-          ref={scroller}
-          className="zel-scroll zel-fleet-body"
-          data-testid="fleet-list"
-          onPointerDown={(e) => {
-            if (e.pointerType === 'mouse') pullStart(e.clientY);
-          }}
-          onPointerMove={(e) => {
-            if (e.pointerType === 'mouse') pullMove(e.clientY);
-          }}
-          onPointerUp={(e) => {
-            if (e.pointerType === 'mouse') pullEnd(e.clientY);
-          }}
-          onTouchStart={(e) => {
-            if (e.touches.length === 1) pullStart(e.touches[0].clientY);
-            else pullEnd(undefined);
-          }}
-          onTouchMove={(e) => pullMove(e.touches[0]?.clientY)}
-          onTouchEnd={(e) => pullEnd(e.changedTouches[0]?.clientY)}
-          onTouchCancel={() => pullEnd(undefined)}
-        >
-          {pulled > 0 && (
-            <div
-              className="zel-fleet-pull"
-              style={{ height: Math.min(pulled, pullThresholdPx * 1.5) }}
-              aria-hidden="true"
-            >
-              <IonIcon icon={refresh} style={{ opacity: Math.min(1, pulled / pullThresholdPx) }} />
-            </div>
-          )}
-          <h2 className="zel-fleet-heading">{fleetTexts.heading}</h2>
-          <p className="zel-fleet-lead">{fleetTexts.lead}</p>
-          {vehicles.length === 0 && (
-            <div className="zel-card zel-fleet-empty">
-              <div className="zel-fleet-empty-title">{fleetTexts.empty}</div>
-              <div className="zel-fleet-empty-detail">{fleetTexts.emptyDetail}</div>
-            </div>
-          )}
-          {vehicles.map((v, i) => (
-            <FleetVehicleCard key={idText(v.id) ?? `#${i}`} vehicle={v} onTap={() => void _openVehicle(v)} />
-          ))}
-          <h2 className="zel-fleet-heading">{fleetTexts.records}</h2>
-          <div className="zel-card zel-fleet-records">
-            <button type="button" className="zel-fleet-record" onClick={() => void _logFuel()}>
-              <IonIcon icon={receiptOutline} aria-hidden="true" />
-              <span className="zel-fleet-record-texts">
-                <span className="zel-fleet-record-title">{fleetTexts.fuel}</span>
-                <span className="zel-fleet-record-detail">{fleetTexts.fuelDetail}</span>
-              </span>
-              <IonIcon icon={chevronForward} aria-hidden="true" />
-            </button>
-            <div className="zel-divider" />
-            <button
-              type="button"
-              className="zel-fleet-record"
-              disabled={saving || vehicles.length === 0}
-              onClick={() => void _captureOdometer()}
-            >
-              <IonIcon icon={speedometerOutline} aria-hidden="true" />
-              <span className="zel-fleet-record-texts">
-                <span className="zel-fleet-record-title">
-                  {saving ? fleetTexts.saving : fleetTexts.odometer}
+        <RefreshableList testId="fleet-list" onRefresh={_loadFleet}>
+          <div className="zel-fleet-body">
+            <h2 className="zel-fleet-heading">{fleetTexts.heading}</h2>
+            <p className="zel-fleet-lead">{fleetTexts.lead}</p>
+            {vehicles.length === 0 && (
+              <div className="zel-card zel-fleet-empty">
+                <div className="zel-fleet-empty-title">{fleetTexts.empty}</div>
+                <div className="zel-fleet-empty-detail">{fleetTexts.emptyDetail}</div>
+              </div>
+            )}
+            {vehicles.map((v, i) => (
+              <FleetVehicleCard
+                key={idText(v.id) ?? `#${i}`}
+                vehicle={v}
+                onTap={() => void _openVehicle(v)}
+              />
+            ))}
+            <h2 className="zel-fleet-heading">{fleetTexts.records}</h2>
+            <div className="zel-card zel-fleet-records">
+              <button type="button" className="zel-fleet-record" onClick={() => void _logFuel()}>
+                <IonIcon icon={receiptOutline} aria-hidden="true" />
+                <span className="zel-fleet-record-texts">
+                  <span className="zel-fleet-record-title">{fleetTexts.fuel}</span>
+                  <span className="zel-fleet-record-detail">{fleetTexts.fuelDetail}</span>
                 </span>
-                <span className="zel-fleet-record-detail">{fleetTexts.odometerDetail}</span>
-              </span>
-              <IonIcon icon={chevronForward} aria-hidden="true" />
-            </button>
+                <IonIcon icon={chevronForward} aria-hidden="true" />
+              </button>
+              <div className="zel-divider" />
+              <button
+                type="button"
+                className="zel-fleet-record"
+                disabled={saving || vehicles.length === 0}
+                onClick={() => void _captureOdometer()}
+              >
+                <IonIcon icon={speedometerOutline} aria-hidden="true" />
+                <span className="zel-fleet-record-texts">
+                  <span className="zel-fleet-record-title">
+                    {saving ? fleetTexts.saving : fleetTexts.odometer}
+                  </span>
+                  <span className="zel-fleet-record-detail">{fleetTexts.odometerDetail}</span>
+                </span>
+                <IonIcon icon={chevronForward} aria-hidden="true" />
+              </button>
+            </div>
           </div>
-        </div>
+        </RefreshableList>
       )}
     </div>
   );
