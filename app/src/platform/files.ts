@@ -11,6 +11,8 @@ export interface AppFiles {
   databaseDirectory(): Promise<string>;
   exists(path: string): Promise<boolean>;
   read(path: string): Promise<Uint8Array>;
+  /** The file as a blob, for an upload: where the platform can, its bytes stay on disk until sent. */
+  readBlob(path: string): Promise<Blob>;
   /** Creates or replaces the file, and the folders above it. */
   write(path: string, data: Uint8Array): Promise<void>;
   copy(from: string, to: string): Promise<void>;
@@ -55,6 +57,10 @@ export class MemoryFiles implements AppFiles {
     const bytes = this.files.get(path);
     if (!bytes) throw new Error(`File does not exist: ${path}`);
     return bytes.slice();
+  }
+
+  async readBlob(path: string): Promise<Blob> {
+    return new Blob([(await this.read(path)) as Uint8Array<ArrayBuffer>]);
   }
 
   async write(path: string, data: Uint8Array): Promise<void> {

@@ -36,6 +36,10 @@ export class NativeFiles implements AppFiles {
     return out;
   }
 
+  async readBlob(path: string): Promise<Blob> {
+    return new Blob([(await this.read(path)) as Uint8Array<ArrayBuffer>]);
+  }
+
   async write(path: string, data: Uint8Array): Promise<void> {
     let bin = '';
     const chunk = 0x8000;

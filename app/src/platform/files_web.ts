@@ -28,11 +28,16 @@ export class OpfsFiles implements AppFiles {
     return new Uint8Array(await file.arrayBuffer());
   }
 
-  async write(path: string, data: Uint8Array): Promise<void> {
+  /** The origin-private file itself: a blob whose bytes are read from disk as it is sent. */
+  async readBlob(path: string): Promise<Blob> {
+    return (await this._file(path, false)).getFile();
+  }
+
+  async write(path: string, data: Uint8Array | Blob): Promise<void> {
     const handle = await this._file(path, true);
     const writable = await handle.createWritable();
     try {
-      await writable.write(data as Uint8Array<ArrayBuffer>);
+      await writable.write(data as Uint8Array<ArrayBuffer> | Blob);
       await writable.close();
     } catch (e) {
       await writable.abort().catch(() => {});
@@ -40,8 +45,9 @@ export class OpfsFiles implements AppFiles {
     }
   }
 
+  /** Streams the file across without holding its bytes. */
   async copy(from: string, to: string): Promise<void> {
-    await this.write(to, await this.read(from));
+    await this.write(to, await this.readBlob(from));
   }
 
   async delete(path: string): Promise<void> {

@@ -1,4 +1,6 @@
+import { appFiles, joinPath } from './files';
 import { isNative } from './runtime';
+import { uuidV4 } from './uuid';
 
 export type ImageSource = 'gallery' | 'camera';
 
@@ -6,6 +8,8 @@ export interface PickOptions {
   source: ImageSource;
   /** Re-encoding quality, 0 to 100. */
   quality: number;
+  /** For the camera: the lens to open first; the rear one when not said. */
+  preferredCamera?: 'rear' | 'front';
 }
 
 /** An image the user picked, re-encoded at the asked quality. */
@@ -47,6 +51,34 @@ export class FakeImagePicker implements ImagePicker {
       read: async () => n.bytes,
       release: () => {},
     };
+  }
+}
+
+/** The folder, below the app's documents folder, of the photos `pickImageFile` keeps. */
+export const pickedPhotosFolder = 'photos';
+
+/**
+ * One image kept as a file of the app: the picked image is written below the documents folder
+ * (`photos/`, under a new name with the picked file's extension, "jpg" when it has none) and its absolute
+ * path is the answer; undefined when the user cancels. The file stays until someone deletes it.
+ */
+export async function pickImageFile(
+  options: PickOptions,
+  picker: ImagePicker = imagePicker(),
+): Promise<string | undefined> {
+  const picked = await picker.pickImage(options);
+  if (!picked) return undefined;
+  try {
+    const name = fileName(picked.path);
+    const dot = name.lastIndexOf('.');
+    const extension = dot > 0 && dot < name.length - 1 ? name.slice(dot + 1).toLowerCase() : 'jpg';
+    const files = await appFiles();
+    const dir = joinPath(await files.documentsDirectory(), pickedPhotosFolder);
+    const path = joinPath(dir, `IMG_${uuidV4()}.${extension}`);
+    await files.write(path, await picked.read());
+    return path;
+  } finally {
+    picked.release();
   }
 }
 

@@ -1,4 +1,4 @@
-import { Camera, MediaTypeSelection } from '@capacitor/camera';
+import { Camera, CameraDirection, MediaTypeSelection } from '@capacitor/camera';
 import type { ImagePicker, PickOptions, PickedImage } from './image_picker';
 
 function isCancel(e: unknown): boolean {
@@ -13,7 +13,11 @@ export class NativeImagePicker implements ImagePicker {
     try {
       result =
         options.source === 'camera'
-          ? await Camera.takePhoto({ quality: options.quality })
+          ? await Camera.takePhoto({
+              quality: options.quality,
+              cameraDirection:
+                options.preferredCamera === 'front' ? CameraDirection.Front : CameraDirection.Rear,
+            })
           : (
               await Camera.chooseFromGallery({
                 mediaType: MediaTypeSelection.Photo,

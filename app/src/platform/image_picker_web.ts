@@ -29,7 +29,9 @@ function chooseFile(options: PickOptions): Promise<File | undefined> {
   const input = document.createElement('input');
   input.type = 'file';
   input.accept = 'image/*';
-  if (options.source === 'camera') input.setAttribute('capture', 'environment');
+  if (options.source === 'camera') {
+    input.setAttribute('capture', options.preferredCamera === 'front' ? 'user' : 'environment');
+  }
   input.setAttribute(inputMarker, '');
   input.setAttribute('aria-hidden', 'true');
   input.tabIndex = -1;
