@@ -1,6 +1,5 @@
 import { lazy, Suspense, type ComponentType } from 'react';
-import { memberText } from './core/json';
-import type { RouteKey, RouteScreen, RouteScreens, ServerRecord } from './core/routes';
+import type { RouteKey, RouteScreen, RouteScreens } from './core/routes';
 
 /**
  * A thenable that calls back at once: React.lazy then renders a screen whose code is loaded already
@@ -110,12 +109,7 @@ export const appRoutes: RouteScreens = {
     import('./features/operations/new_work_order_screen').then((m) => m.NewWorkOrderScreen),
   ),
   'work-order-detail': lazyScreen(() =>
-    import('./features/services/pending_module_screen').then(({ PendingModuleScreen }) => {
-      const PendingDetail = ({ workOrder }: { workOrder: ServerRecord }) => (
-        <PendingModuleScreen title={`${memberText(workOrder.key) ?? ''} Details`} />
-      );
-      return PendingDetail;
-    }),
+    import('./features/operations/work_order_detail_screen').then((m) => m.WorkOrderDetailScreen),
   ),
   tasks: lazyScreen(() => import('./features/operations/tasks_screen').then((m) => m.TasksScreen)),
   sales: pending('Sales & CRM'),

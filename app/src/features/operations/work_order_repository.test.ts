@@ -84,7 +84,7 @@ function completion(over: Partial<WorkOrderCompletion> = {}): WorkOrderCompletio
 
 /** The recorded multipart body, parsed as a form: text fields and files in the order sent. */
 async function form(req: RecordedRequest): Promise<[string, string | File][]> {
-  const parsed = await new Response(req.bytes, {
+  const parsed = await new Response(new Uint8Array(req.bytes), {
     headers: { 'content-type': String(req.headers['content-type']) },
   }).formData();
   return [...parsed.entries()];
