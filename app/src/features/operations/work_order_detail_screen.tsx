@@ -217,7 +217,9 @@ export function WorkOrderDetailScreen({ workOrder }: { workOrder: ServerRecord }
         <div className="zel-card wod-header">
           <div className="wod-header-row">
             <span className="wod-summary">{header.summary}</span>
-            <span className={`wod-badge wod-status wod-${statusBadgeColour(header.status)}`}>{header.status}</span>
+            <span className={`wod-badge wod-status wod-${statusBadgeColour(header.status)}`}>
+              {header.status}
+            </span>
           </div>
           {attendanceRow('in')}
           {attendanceRow('out')}
@@ -278,7 +280,11 @@ export function WorkOrderDetailScreen({ workOrder }: { workOrder: ServerRecord }
           <section className={`wod-photos wod-tint-${phase.tint}`} key={phase.title} aria-label={phase.title}>
             <div className="wod-photos-head">
               <h2 className="wod-heading">{phase.title}</h2>
-              <button type="button" className="zel-button zel-text wod-add" onClick={() => void _pickPhoto(i)}>
+              <button
+                type="button"
+                className="zel-button zel-text wod-add"
+                onClick={() => void _pickPhoto(i)}
+              >
                 <IonIcon icon={addCircleOutline} aria-hidden="true" />
                 {texts.addPhoto}
               </button>
@@ -298,7 +304,11 @@ export function WorkOrderDetailScreen({ workOrder }: { workOrder: ServerRecord }
         <h2 className="wod-heading">{texts.signature}</h2>
         <SignaturePadView ref={pad} label={texts.signature} />
         <div className="wod-clear-row">
-          <button type="button" className="zel-button zel-text wod-clear" onClick={() => pad.current?.clear()}>
+          <button
+            type="button"
+            className="zel-button zel-text wod-clear"
+            onClick={() => pad.current?.clear()}
+          >
             {texts.clearSignature}
           </button>
         </div>

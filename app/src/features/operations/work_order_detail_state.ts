@@ -103,7 +103,9 @@ export function completionArguments(input: {
     incomplete: input.incomplete,
     odometer: input.odometer,
     photos: input.photos.flat(),
-    resolutionNotes: input.incomplete ? workOrderDetailTexts.incompleteNotes : workOrderDetailTexts.completeNotes,
+    resolutionNotes: input.incomplete
+      ? workOrderDetailTexts.incompleteNotes
+      : workOrderDetailTexts.completeNotes,
     vehicleId: input.vehicleId,
     latitude: input.latitude,
     longitude: input.longitude,

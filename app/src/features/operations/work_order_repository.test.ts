@@ -8,7 +8,11 @@ import {
   type WorkOrderCompletion,
 } from './work_order_repository';
 import { ApiConfig } from '../../core/api_config';
-import { DatabaseService, resetDatabaseServiceForTesting, type SyncTaskRow } from '../../core/database_service';
+import {
+  DatabaseService,
+  resetDatabaseServiceForTesting,
+  type SyncTaskRow,
+} from '../../core/database_service';
 import { PreferenceKeys } from '../../core/preference_keys';
 import { failure } from '../../core/testing/failure';
 import { FakeClock, setClockForTesting } from '../../platform/clock';

@@ -1,0 +1,267 @@
+import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startDemoServer, type RunningDemo } from './support/demo';
+import { startAppDevServer, type AppDevServer } from './support/vite_dev';
+
+// The work-order detail screen against the demo server: the page runs the app's root, route table and
+// sync service from the dev server and opens the screen by its route key.
+
+const fix = { latitude: -26.2041028, longitude: 28.0473051 };
+
+let dev: AppDevServer;
+test.beforeAll(async () => {
+  dev = await startAppDevServer({ work_order_detail: 'pages/work_order_detail_page.ts' });
+});
+test.afterAll(async () => {
+  await dev.stop();
+});
+
+interface Site {
+  demo: RunningDemo;
+  token: string;
+  key: string;
+  screen: Locator;
+  /** Position requests the page made. */
+  fixes: () => Promise<number>;
+  /** Completion requests that left the page. */
+  completions: string[];
+}
+
+/** Three photos with bytes of their own; not decodable images, so the picker keeps them as they are. */
+const photoFiles = [0, 1, 2].map((n) => ({
+  name: `site-${n}.jpg`,
+  mimeType: 'image/jpeg',
+  buffer: Buffer.from([
+    0xff,
+    0xd8,
+    0xff,
+    0xe0,
+    ...Array.from({ length: 4000 + n * 77 }, (_, j) => (j * (n + 3)) % 256),
+  ]),
+}));
+
+async function openSite(page: Page, context: BrowserContext, demo: RunningDemo): Promise<Site> {
+  const res = await fetch(`${demo.url}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ email: demo.credentials.email, password: demo.credentials.password }),
+  });
+  const { token } = (await res.json()) as { token: string };
+  const { data } = (await (
+    await fetch(`${demo.url}/api/v1/tickets`, {
+      headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+    })
+  ).json()) as { data: Record<string, unknown>[] };
+  const record = data.find((t) => t.status === 'Open')!;
+
+  await page.addInitScript(() => {
+    const geo = navigator.geolocation;
+    const original = geo.getCurrentPosition.bind(geo);
+    (window as unknown as { fixCount: number }).fixCount = 0;
+    geo.getCurrentPosition = (ok, fail, options) => {
+      (window as unknown as { fixCount: number }).fixCount++;
+      original(ok, fail, options);
+    };
+  });
+  const completions: string[] = [];
+  page.on('request', (r) => {
+    if (/\/work-orders\/.*\/complete$/.test(r.url())) completions.push(r.url());
+  });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${dev.url}/__test/work_order_detail`);
+  await page.waitForFunction(() => window.workOrderDetailReady === true, null, { timeout: 30_000 });
+  expect(errors).toEqual([]);
+  await page.evaluate(
+    ([u, e, t]) => window.workOrderDetail.signIn(u, e, t),
+    [demo.url, demo.credentials.email, token],
+  );
+  await page.evaluate(() => window.workOrderDetail.startSync());
+  await context.grantPermissions(['geolocation'], { origin: dev.url });
+  await context.setGeolocation(fix);
+  await page.evaluate((r) => window.workOrderDetail.open(r), record);
+  const screen = page.locator('.zel-page', {
+    has: page.locator('ion-title', { hasText: `${String(record.key)} Details` }),
+  });
+  await expect(screen).toBeVisible();
+  return {
+    demo,
+    token,
+    key: String(record.key),
+    screen,
+    fixes: () => page.evaluate(() => (window as unknown as { fixCount: number }).fixCount),
+    completions,
+  };
+}
+
+const snackBar = (page: Page) => page.locator('.zel-snackbar');
+
+/** Takes a photo in the phase's section through the picker's file input. */
+async function addPhoto(page: Page, screen: Locator, phase: string, file: (typeof photoFiles)[number]) {
+  const section = screen.getByRole('region', { name: phase });
+  const before = await section.locator('.wod-thumb').count();
+  const chooser = page.waitForEvent('filechooser');
+  await section.getByRole('button', { name: 'Add Photo' }).click();
+  await (await chooser).setFiles(file);
+  await expect(section.locator('.wod-thumb')).toHaveCount(before + 1);
+}
+
+async function sign(page: Page, screen: Locator) {
+  const pad = screen.getByRole('img', { name: 'Client Signature' });
+  await pad.scrollIntoViewIfNeeded();
+  const box = (await pad.boundingBox())!;
+  await page.mouse.move(box.x + 30, box.y + 40);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + 30 + i * 20, box.y + 40 + (i % 3) * 25);
+  await page.mouse.up();
+}
+
+/** Two before-work photos and one completed photo; their app files in the order they are sent. */
+async function takePhotos(page: Page, screen: Locator): Promise<string[]> {
+  await addPhoto(page, screen, 'Phase: Before Work', photoFiles[0]);
+  await addPhoto(page, screen, 'Phase: Completed Evidence', photoFiles[2]);
+  await addPhoto(page, screen, 'Phase: Before Work', photoFiles[1]);
+  return screen.locator('.wod-thumb').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.path!));
+}
+
+/** The photos the demo server stored for the work order: field, client file name, bytes. */
+function storedPhotos(demo: RunningDemo, key: string): { field: string; name: string; bytes: Buffer }[] {
+  const rows = demo.db
+    .prepare(
+      `SELECT p.field, p.client_file_name AS name, p.stored_path AS path FROM work_order_photos p
+       JOIN work_order_completions c ON c.id = p.completion_id JOIN tickets t ON t.id = c.ticket_id
+       WHERE t.key = ? ORDER BY p.id`,
+    )
+    .all(key) as { field: string; name: string; path: string }[];
+  return rows.map((r) => ({
+    field: r.field,
+    name: r.name,
+    bytes: readFileSync(join(demo.uploadsDir, r.path)),
+  }));
+}
+
+function ticketStatus(demo: RunningDemo, key: string): string {
+  return (demo.db.prepare('SELECT status FROM tickets WHERE key = ?').get(key) as { status: string }).status;
+}
+
+/** The sent order: before 1, before 2, completed 1. */
+const sentOrder = [photoFiles[0], photoFiles[1], photoFiles[2]];
+
+test.describe('work-order detail', () => {
+  let demo: RunningDemo;
+  test.beforeEach(async () => {
+    demo = await startDemoServer();
+  });
+  test.afterEach(async () => {
+    await demo.stop();
+  });
+
+  test('"Save & Update" without a signature asks for it and takes no fix', async ({ page, context }) => {
+    const site = await openSite(page, context, demo);
+    await site.screen.getByRole('button', { name: 'Save & Update' }).click();
+    await expect(snackBar(page)).toHaveText('Client signature is required for completion.');
+    expect(await site.fixes()).toBe(0);
+    expect(site.completions).toEqual([]);
+    await expect(site.screen).toBeVisible();
+  });
+
+  test('check-in shows the fix with 4 decimals', async ({ page, context }) => {
+    const site = await openSite(page, context, demo);
+    await site.screen.getByRole('button', { name: 'Check In' }).click();
+    await expect(snackBar(page)).toHaveText('Checked in at GPS: -26.2041, 28.0473');
+    await expect(site.screen.getByText('In: -26.2041, 28.0473')).toBeVisible();
+    await expect(site.screen.getByText('Checked In', { exact: true })).toBeVisible();
+    await expect(site.screen.getByRole('button', { name: 'Check Out' })).toBeVisible();
+  });
+
+  test('a completion with three photos and a signature reaches the server byte for byte', async ({
+    page,
+    context,
+  }) => {
+    const site = await openSite(page, context, demo);
+    const paths = await takePhotos(page, site.screen);
+    await sign(page, site.screen);
+    await site.screen.getByRole('button', { name: 'Save & Update' }).click();
+    await expect(snackBar(page)).toHaveText('Saved to Helpdesk.');
+    await expect(page.getByTestId('first-page')).toBeVisible();
+
+    const stored = storedPhotos(demo, site.key);
+    expect(stored.map((p) => [p.field, p.name])).toEqual(
+      paths.map((p, i) => [`evidence_photos[${i}]`, p.slice(p.lastIndexOf('/') + 1)]),
+    );
+    for (const [i, p] of stored.entries()) expect(p.bytes.equals(sentOrder[i].buffer)).toBe(true);
+    expect(ticketStatus(demo, site.key)).toBe('Closed');
+    expect(site.completions).toEqual([`${demo.url}/api/v1/work-orders/${site.key}/complete`]);
+  });
+
+  test('offline, the completion waits on the phone and goes out with the same bytes when the network returns', async ({
+    page,
+    context,
+  }) => {
+    const site = await openSite(page, context, demo);
+    const paths = await takePhotos(page, site.screen);
+    await sign(page, site.screen);
+    await context.setOffline(true);
+    await site.screen.getByRole('button', { name: 'Save & Update' }).click();
+    await expect(snackBar(page)).toHaveText(
+      'Saved on this phone. Pending upload when connected; not yet saved to ERP.',
+    );
+    await expect(snackBar(page)).toHaveClass(/zel-snackbar-stored/);
+    await expect(page.getByTestId('first-page')).toBeVisible();
+
+    const rows = await page.evaluate(() => window.workOrderDetail.pending());
+    expect(rows.map((r) => [r.method, r.endpoint])).toEqual([
+      ['POST_MULTIPART', `${demo.url}/api/v1/work-orders/${site.key}/complete`],
+    ]);
+    const copies = (await page.evaluate(() => window.workOrderDetail.files())).filter((n) =>
+      n.startsWith('sync_'),
+    );
+    expect(copies).toHaveLength(3);
+    const map = JSON.parse(rows[0].files_map) as Record<string, string>;
+    for (const [i, field] of ['evidence_photos[0]', 'evidence_photos[1]', 'evidence_photos[2]'].entries()) {
+      const copy = map[field].slice(map[field].lastIndexOf('/') + 1);
+      expect(copy).toMatch(new RegExp(`^sync_[0-9a-f-]{36}_img_${i}\\.jpg$`));
+      expect(copies).toContain(copy);
+      expect(
+        Buffer.from(await page.evaluate((c) => window.workOrderDetail.bytes(c), copy)).equals(
+          sentOrder[i].buffer,
+        ),
+      ).toBe(true);
+    }
+    expect(ticketStatus(demo, site.key)).toBe('Open');
+
+    await context.setOffline(false);
+    await expect.poll(() => storedPhotos(demo, site.key).length, { timeout: 20_000 }).toBe(3);
+    const stored = storedPhotos(demo, site.key);
+    for (const [i, p] of stored.entries()) {
+      expect(p.field).toBe(`evidence_photos[${i}]`);
+      expect(p.bytes.equals(sentOrder[i].buffer)).toBe(true);
+    }
+    expect(ticketStatus(demo, site.key)).toBe('Closed');
+    await expect.poll(() => page.evaluate(() => window.workOrderDetail.pending())).toEqual([]);
+    await expect
+      .poll(async () =>
+        (await page.evaluate(() => window.workOrderDetail.files())).filter((n) => n.startsWith('sync_')),
+      )
+      .toEqual([]);
+    // The photos the camera took stay where the picker put them.
+    const kept = await page.evaluate(() => window.workOrderDetail.files('photos'));
+    for (const p of paths) expect(kept).toContain(p.slice(p.lastIndexOf('/') + 1));
+  });
+
+  test('a fix that fails shows its error and sends or queues nothing', async ({ page, context }) => {
+    const site = await openSite(page, context, demo);
+    await context.clearPermissions();
+    await sign(page, site.screen);
+    await site.screen.getByRole('button', { name: 'Save & Update' }).click();
+    await expect(snackBar(page)).toHaveText(
+      'LocationServiceException: User denied permission to access the device location.',
+    );
+    await expect(snackBar(page)).toHaveClass(/zel-snackbar-error/);
+    expect(site.completions).toEqual([]);
+    expect(await page.evaluate(() => window.workOrderDetail.pending())).toEqual([]);
+    await expect(site.screen).toBeVisible();
+    await expect(site.screen.getByRole('button', { name: 'Save & Update' })).toBeEnabled();
+  });
+});
