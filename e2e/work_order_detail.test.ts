@@ -103,6 +103,12 @@ async function addPhoto(page: Page, screen: Locator, phase: string, file: (typeo
   const before = await section.locator('.wod-thumb').count();
   const chooser = page.waitForEvent('filechooser');
   await section.getByRole('button', { name: 'Add Photo' }).click();
+  const input = (await chooser).element();
+  // The rear camera, for images.
+  expect([await input.getAttribute('capture'), await input.getAttribute('accept')]).toEqual([
+    'environment',
+    'image/*',
+  ]);
   await (await chooser).setFiles(file);
   await expect(section.locator('.wod-thumb')).toHaveCount(before + 1);
 }
@@ -248,6 +254,36 @@ test.describe('work-order detail', () => {
     // The photos the camera took stay where the picker put them.
     const kept = await page.evaluate(() => window.workOrderDetail.files('photos'));
     for (const p of paths) expect(kept).toContain(p.slice(p.lastIndexOf('/') + 1));
+  });
+
+  test('the signature keeps its strokes when the page turns, and "Clear Signature" empties it', async ({
+    page,
+    context,
+  }) => {
+    const site = await openSite(page, context, demo);
+    const pad = site.screen.getByRole('img', { name: 'Client Signature' });
+    /** Dark pixels on the pad's canvas. */
+    const inked = () =>
+      pad.evaluate((c: HTMLCanvasElement) => {
+        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let n = 0;
+        for (let i = 3; i < d.length; i += 4) if (d[i] > 128 && d[i - 3] < 80) n++;
+        return n;
+      });
+    await sign(page, site.screen);
+    const drawn = await inked();
+    expect(drawn).toBeGreaterThan(100);
+    const { width, height } = page.viewportSize()!;
+    await page.setViewportSize({ width: height, height: width });
+    await expect.poll(async () => (await pad.boundingBox())!.width).toBeGreaterThan(width);
+    await expect.poll(inked).toBeGreaterThan(drawn * 0.8);
+    expect((await pad.boundingBox())!.height).toBeCloseTo(150, 0);
+
+    await site.screen.getByRole('button', { name: 'Clear Signature' }).click();
+    expect(await inked()).toBe(0);
+    await site.screen.getByRole('button', { name: 'Save & Update' }).click();
+    await expect(snackBar(page)).toHaveText('Client signature is required for completion.');
+    expect(await site.fixes()).toBe(0);
   });
 
   test('a fix that fails shows its error and sends or queues nothing', async ({ page, context }) => {

@@ -286,7 +286,8 @@ describe('POST /api/v1/work-orders/:key/complete', () => {
   );
 
   it("answers 404 for an unknown key or another user's work order, 401 without a token, 422 for JSON", async () => {
-    expect((await completion('WO-999999', fields())).status).toBe(404);
+    const unknown = await completion('WO-999999', fields());
+    expect([unknown.status, await unknown.json()]).toEqual([404, { message: 'Work order not found.' }]);
     const theirs = await newTicket(otherToken);
     expect((await completion(theirs, fields())).status).toBe(404);
     expect((await completion(theirs, fields(), [], null)).status).toBe(401);
