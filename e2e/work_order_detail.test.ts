@@ -181,6 +181,40 @@ test.describe('work-order detail', () => {
     await expect(site.screen.getByRole('button', { name: 'Check Out' })).toBeVisible();
   });
 
+  test('thumbnails show the picture, or a broken image for a file that yields nothing', async ({
+    page,
+    context,
+  }) => {
+    const site = await openSite(page, context, demo);
+    const phase = 'Phase: During Maintenance';
+    const section = site.screen.getByRole('region', { name: phase });
+    await expect(section.getByText('No photos added yet.')).toBeVisible();
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    await addPhoto(page, site.screen, phase, { name: 'dot.png', mimeType: 'image/png', buffer: png });
+    await addPhoto(page, site.screen, phase, {
+      name: 'empty.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.alloc(0),
+    });
+    await expect(section.getByText('No photos added yet.')).toHaveCount(0);
+    const picture = section.getByRole('img', { name: `${phase} photo 1` });
+    await expect.poll(() => picture.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(1);
+    await expect(section.getByRole('img', { name: `${phase} photo 2 (unreadable)` })).toBeVisible();
+    // The picker re-encodes what it can decode as JPEG at quality 80.
+    const paths = await section
+      .locator('.wod-thumb')
+      .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.path!));
+    expect(paths.map((p) => p.slice(p.lastIndexOf('.')))).toEqual(['.jpg', '.jpg']);
+    const first = await page.evaluate(
+      (p) => window.workOrderDetail.bytes(p.slice(p.indexOf('photos/'))),
+      paths[0],
+    );
+    expect(first.slice(0, 3)).toEqual([0xff, 0xd8, 0xff]);
+  });
+
   test('a completion with three photos and a signature reaches the server byte for byte', async ({
     page,
     context,

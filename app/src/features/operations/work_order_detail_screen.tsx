@@ -43,13 +43,13 @@ function PhotoThumbnail({ path, label }: { path: string; label: string }) {
     let live = true;
     void (async () => {
       try {
-        const bytes = await (await appFiles()).read(path);
+        const file = await (await appFiles()).readBlob(path);
         if (!live) return;
-        if (bytes.byteLength === 0) {
+        if (file.size === 0) {
           setState({ broken: true });
           return;
         }
-        url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+        url = URL.createObjectURL(file);
         setState({ url });
       } catch {
         if (live) setState({ broken: true });
