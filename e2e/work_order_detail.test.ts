@@ -235,6 +235,39 @@ test.describe('work-order detail', () => {
     expect(site.completions).toEqual([`${demo.url}/api/v1/work-orders/${site.key}/complete`]);
   });
 
+  test('"Mark as Incomplete" needs no signature and sends the vehicle, the odometer and the incomplete flag', async ({
+    page,
+    context,
+  }) => {
+    const site = await openSite(page, context, demo);
+    const vehicles = demo.db.prepare('SELECT id, registration_number FROM vehicles ORDER BY id').all() as {
+      id: number;
+      registration_number: string;
+    }[];
+    const choice = site.screen.getByRole('combobox', { name: 'Select Vehicle' });
+    await expect(choice).toBeVisible();
+    await expect(site.screen.getByLabel('Odometer (km)')).toHaveCount(0);
+    await choice.selectOption({ label: vehicles[0].registration_number });
+    await site.screen.getByLabel('Odometer (km)').fill('45120 ');
+    await site.screen.getByRole('button', { name: 'Mark as Incomplete' }).click();
+    await expect(snackBar(page)).toHaveText('Saved to Helpdesk.');
+    const row = demo.db
+      .prepare(
+        `SELECT c.resolution_notes, c.vehicle_id, c.odometer, c.is_incomplete, c.latitude, c.longitude
+         FROM work_order_completions c JOIN tickets t ON t.id = c.ticket_id WHERE t.key = ?`,
+      )
+      .get(site.key);
+    expect(row).toEqual({
+      resolution_notes: 'Submitted as Incomplete/Pending.',
+      vehicle_id: String(vehicles[0].id),
+      odometer: '45120 ',
+      is_incomplete: 1,
+      latitude: fix.latitude,
+      longitude: fix.longitude,
+    });
+    expect(ticketStatus(demo, site.key)).toBe('In Progress');
+  });
+
   test('offline, the completion waits on the phone and goes out with the same bytes when the network returns', async ({
     page,
     context,
