@@ -22,6 +22,23 @@ describe('pickImageFile', () => {
     expect(picker.requests).toEqual([{ source: 'camera', quality: 80, preferredCamera: 'rear' }]);
   });
 
+  it('copies a picked file of the phone without reading it', async () => {
+    const files = new MemoryFiles('/app/documents');
+    await files.write('/cache/camera/shot.jpg', new Uint8Array([9, 8, 7]));
+    setAppFilesForTesting(files);
+    const picker: ImagePicker = {
+      pickImage: async () => ({
+        path: 'file:///cache/camera/shot.jpg',
+        filePath: '/cache/camera/shot.jpg',
+        displayUrl: 'x',
+        read: () => Promise.reject(new Error('not read')),
+        release: () => {},
+      }),
+    };
+    const path = await pickImageFile({ source: 'camera', quality: 80 }, picker);
+    expect(await files.read(path!)).toEqual(new Uint8Array([9, 8, 7]));
+  });
+
   it('answers nothing and writes nothing when the user cancels', async () => {
     const files = new MemoryFiles();
     setAppFilesForTesting(files);

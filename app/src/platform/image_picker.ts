@@ -16,6 +16,8 @@ export interface PickOptions {
 export interface PickedImage {
   /** Where the file is; its last segment (after the last "/") is the file's name. */
   readonly path: string;
+  /** Where the image is on the phone's file system when it is a file there, for a copy without reading it. */
+  readonly filePath?: string;
   /** An address the image can be shown from while it is held. */
   readonly displayUrl: string;
   /** The file's bytes. */
@@ -75,7 +77,8 @@ export async function pickImageFile(
     const files = await appFiles();
     const dir = joinPath(await files.documentsDirectory(), pickedPhotosFolder);
     const path = joinPath(dir, `IMG_${uuidV4()}.${extension}`);
-    await files.write(path, await picked.read());
+    if (picked.filePath) await files.copy(picked.filePath, path);
+    else await files.write(path, await picked.read());
     return path;
   } finally {
     picked.release();

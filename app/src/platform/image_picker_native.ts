@@ -31,8 +31,12 @@ export class NativeImagePicker implements ImagePicker {
     }
     if (!result?.webPath) return undefined;
     const webPath = result.webPath;
+    const filePath = result.uri?.startsWith('file://')
+      ? decodeURIComponent(result.uri.slice('file://'.length))
+      : undefined;
     return {
       path: result.uri ?? webPath,
+      filePath,
       displayUrl: webPath,
       read: async () => {
         const res = await fetch(webPath);
