@@ -2,25 +2,17 @@ import { expect, test, type BrowserContext, type Locator, type Page } from '@pla
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDemoServer, type RunningDemo } from './support/demo';
-import { startAppDevServer, type AppDevServer } from './support/vite_dev';
 
-// The work-order detail screen against the demo server: the page runs the app's root, route table and
-// sync service from the dev server and opens the screen by its route key.
+// The work-order detail screen in the built app against a demo server of its own (the app is served by
+// it and signed in to it), opened from the operations list.
 
 const fix = { latitude: -26.2041028, longitude: 28.0473051 };
 
-let dev: AppDevServer;
-test.beforeAll(async () => {
-  dev = await startAppDevServer({ work_order_detail: 'pages/work_order_detail_page.ts' });
-});
-test.afterAll(async () => {
-  await dev.stop();
-});
-
 interface Site {
   demo: RunningDemo;
-  token: string;
   key: string;
+  /** The operations screen the detail screen was opened from. */
+  operations: Locator;
   screen: Locator;
   /** Position requests the page made. */
   fixes: () => Promise<number>;
@@ -41,20 +33,16 @@ const photoFiles = [0, 1, 2].map((n) => ({
   ]),
 }));
 
-async function openSite(page: Page, context: BrowserContext, demo: RunningDemo): Promise<Site> {
-  const res = await fetch(`${demo.url}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify({ email: demo.credentials.email, password: demo.credentials.password }),
-  });
-  const { token } = (await res.json()) as { token: string };
-  const { data } = (await (
-    await fetch(`${demo.url}/api/v1/tickets`, {
-      headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
-    })
-  ).json()) as { data: Record<string, unknown>[] };
-  const record = data.find((t) => t.status === 'Open')!;
+const summaryOpen = 'Replace faulty pump seal';
 
+/** The operations list's card of the work order with this summary. */
+const card = (operations: Locator, summary: string) =>
+  operations.getByTestId('work-order-card').filter({ hasText: summary });
+
+async function openSite(page: Page, context: BrowserContext, demo: RunningDemo): Promise<Site> {
+  const { key } = demo.db.prepare('SELECT key FROM tickets WHERE summary = ?').get(summaryOpen) as {
+    key: string;
+  };
   await page.addInitScript(() => {
     const geo = navigator.geolocation;
     const original = geo.getCurrentPosition.bind(geo);
@@ -68,31 +56,122 @@ async function openSite(page: Page, context: BrowserContext, demo: RunningDemo):
   page.on('request', (r) => {
     if (/\/work-orders\/.*\/complete$/.test(r.url())) completions.push(r.url());
   });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${dev.url}/__test/work_order_detail`);
-  await page.waitForFunction(() => window.workOrderDetailReady === true, null, { timeout: 30_000 });
-  expect(errors).toEqual([]);
-  await page.evaluate(
-    ([u, e, t]) => window.workOrderDetail.signIn(u, e, t),
-    [demo.url, demo.credentials.email, token],
-  );
-  await page.evaluate(() => window.workOrderDetail.startSync());
-  await context.grantPermissions(['geolocation'], { origin: dev.url });
+  await context.grantPermissions(['geolocation'], { origin: demo.url });
   await context.setGeolocation(fix);
-  await page.evaluate((r) => window.workOrderDetail.open(r), record);
+
+  await page.goto(demo.url);
+  const login = page.getByTestId('login-screen');
+  await expect(login).toBeVisible({ timeout: 15_000 });
+  await login.getByLabel('Server URL').fill(demo.url);
+  await login.getByLabel('Email Address').fill(demo.credentials.email);
+  await login.getByLabel('Password').fill(demo.credentials.password);
+  await login.getByRole('button', { name: 'Login' }).click();
+  await expect(page.getByTestId('main-screen')).toBeVisible();
+  await page.getByRole('tablist', { name: 'Destinations' }).getByRole('tab', { name: 'Ops' }).click();
+  const operations = page.getByTestId('operations-screen');
+  await card(operations, summaryOpen).click();
   const screen = page.locator('.zel-page', {
-    has: page.locator('ion-title', { hasText: `${String(record.key)} Details` }),
+    has: page.locator('ion-title', { hasText: `${key} Details` }),
   });
   await expect(screen).toBeVisible();
   return {
     demo,
-    token,
-    key: String(record.key),
+    key,
+    operations,
     screen,
     fixes: () => page.evaluate(() => (window as unknown as { fixCount: number }).fixCount),
     completions,
   };
+}
+
+/** The names of the files directly in the app's documents folder (+ `sub`), read from its storage. */
+function appFiles(page: Page, sub = ''): Promise<string[]> {
+  return page.evaluate(async (sub) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const s of ['documents', ...sub.split('/').filter(Boolean)]) {
+      try {
+        dir = await dir.getDirectoryHandle(s);
+      } catch {
+        return [];
+      }
+    }
+    const names: string[] = [];
+    for await (const [name, h] of (
+      dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries()) {
+      if (h.kind === 'file') names.push(name);
+    }
+    return names;
+  }, sub);
+}
+
+/** A file's bytes below the app's documents folder. */
+function appFileBytes(page: Page, relative: string): Promise<number[]> {
+  return page.evaluate(async (relative) => {
+    let dir = await navigator.storage.getDirectory();
+    const parts = ['documents', ...relative.split('/').filter(Boolean)];
+    const name = parts.pop()!;
+    for (const s of parts) dir = await dir.getDirectoryHandle(s);
+    const file = await (await dir.getFileHandle(name)).getFile();
+    return [...new Uint8Array(await file.arrayBuffer())];
+  }, relative);
+}
+
+interface QueueRow {
+  id: string;
+  endpoint: string;
+  method: string;
+  payload: string;
+  files_map: string;
+}
+
+/** The rows of the upload queue, from the offline store's change log in IndexedDB. */
+function queueRows(page: Page): Promise<QueueRow[]> {
+  return page.evaluate(
+    () =>
+      new Promise<QueueRow[]>((resolve, reject) => {
+        const open = indexedDB.open('zel_sqlite');
+        open.onerror = () => reject(open.error ?? new Error('open failed'));
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('log')) return resolve([]);
+          const all = db.transaction('log', 'readonly').objectStore('log').getAll();
+          all.onsuccess = () => {
+            db.close();
+            const rows = new Map<string, QueueRow>();
+            for (const s of (all.result as { sql: string; params?: unknown[] }[][]).flat()) {
+              const p = (s.params ?? []) as string[];
+              if (/^\s*INSERT OR REPLACE INTO sync_queue/i.test(s.sql)) {
+                rows.set(p[0], { id: p[0], endpoint: p[1], method: p[2], payload: p[3], files_map: p[4] });
+              } else if (/^\s*DELETE FROM sync_queue WHERE id = \?/i.test(s.sql)) {
+                rows.delete(p[0]);
+              }
+            }
+            resolve([...rows.values()]);
+          };
+          all.onerror = () => reject(all.error ?? new Error('read failed'));
+        };
+      }),
+  );
+}
+
+/** Drags the list down from its top, as a finger pulls to refresh. */
+async function pullToRefresh(page: Page, list: Locator): Promise<void> {
+  const box = (await list.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 20; i++) await page.mouse.move(x, y + i * 15, { steps: 2 });
+  await page.mouse.up();
+}
+
+/** The status the operations list shows on the card, after a pull. */
+async function statusAfterPull(page: Page, site: Site, summary = summaryOpen): Promise<string> {
+  const reloaded = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/tickets');
+  await pullToRefresh(page, site.operations.getByTestId('work-order-list'));
+  await reloaded;
+  return (await card(site.operations, summary).locator('.ops-card-subtitle').textContent()) ?? '';
 }
 
 const snackBar = (page: Page) => page.locator('.zel-snackbar');
@@ -157,7 +236,7 @@ const sentOrder = [photoFiles[0], photoFiles[1], photoFiles[2]];
 test.describe('work-order detail', () => {
   let demo: RunningDemo;
   test.beforeEach(async () => {
-    demo = await startDemoServer();
+    demo = await startDemoServer({ staticDir: process.env.E2E_APP_DIR });
   });
   test.afterEach(async () => {
     await demo.stop();
@@ -208,10 +287,7 @@ test.describe('work-order detail', () => {
       .locator('.wod-thumb')
       .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.path!));
     expect(paths.map((p) => p.slice(p.lastIndexOf('.')))).toEqual(['.jpg', '.jpg']);
-    const first = await page.evaluate(
-      (p) => window.workOrderDetail.bytes(p.slice(p.indexOf('photos/'))),
-      paths[0],
-    );
+    const first = await appFileBytes(page, paths[0].slice(paths[0].indexOf('photos/')));
     expect(first.slice(0, 3)).toEqual([0xff, 0xd8, 0xff]);
   });
 
@@ -224,7 +300,7 @@ test.describe('work-order detail', () => {
     await sign(page, site.screen);
     await site.screen.getByRole('button', { name: 'Save & Update' }).click();
     await expect(snackBar(page)).toHaveText('Saved to Helpdesk.');
-    await expect(page.getByTestId('first-page')).toBeVisible();
+    await expect(site.operations).toBeVisible();
 
     const stored = storedPhotos(demo, site.key);
     expect(stored.map((p) => [p.field, p.name])).toEqual(
@@ -233,6 +309,7 @@ test.describe('work-order detail', () => {
     for (const [i, p] of stored.entries()) expect(p.bytes.equals(sentOrder[i].buffer)).toBe(true);
     expect(ticketStatus(demo, site.key)).toBe('Closed');
     expect(site.completions).toEqual([`${demo.url}/api/v1/work-orders/${site.key}/complete`]);
+    expect(await statusAfterPull(page, site)).toBe('Closed');
   });
 
   test('"Mark as Incomplete" needs no signature and sends the vehicle, the odometer and the incomplete flag', async ({
@@ -266,6 +343,7 @@ test.describe('work-order detail', () => {
       longitude: fix.longitude,
     });
     expect(ticketStatus(demo, site.key)).toBe('In Progress');
+    expect(await statusAfterPull(page, site)).toBe('In Progress');
   });
 
   test('offline, the completion waits on the phone and goes out with the same bytes when the network returns', async ({
@@ -281,26 +359,20 @@ test.describe('work-order detail', () => {
       'Saved on this phone. Pending upload when connected; not yet saved to ERP.',
     );
     await expect(snackBar(page)).toHaveClass(/zel-snackbar-stored/);
-    await expect(page.getByTestId('first-page')).toBeVisible();
+    await expect(site.operations).toBeVisible();
 
-    const rows = await page.evaluate(() => window.workOrderDetail.pending());
+    const rows = await queueRows(page);
     expect(rows.map((r) => [r.method, r.endpoint])).toEqual([
       ['POST_MULTIPART', `${demo.url}/api/v1/work-orders/${site.key}/complete`],
     ]);
-    const copies = (await page.evaluate(() => window.workOrderDetail.files())).filter((n) =>
-      n.startsWith('sync_'),
-    );
+    const copies = (await appFiles(page)).filter((n) => n.startsWith('sync_'));
     expect(copies).toHaveLength(3);
     const map = JSON.parse(rows[0].files_map) as Record<string, string>;
     for (const [i, field] of ['evidence_photos[0]', 'evidence_photos[1]', 'evidence_photos[2]'].entries()) {
       const copy = map[field].slice(map[field].lastIndexOf('/') + 1);
       expect(copy).toMatch(new RegExp(`^sync_[0-9a-f-]{36}_img_${i}\\.jpg$`));
       expect(copies).toContain(copy);
-      expect(
-        Buffer.from(await page.evaluate((c) => window.workOrderDetail.bytes(c), copy)).equals(
-          sentOrder[i].buffer,
-        ),
-      ).toBe(true);
+      expect(Buffer.from(await appFileBytes(page, copy)).equals(sentOrder[i].buffer)).toBe(true);
     }
     expect(ticketStatus(demo, site.key)).toBe('Open');
 
@@ -312,14 +384,10 @@ test.describe('work-order detail', () => {
       expect(p.bytes.equals(sentOrder[i].buffer)).toBe(true);
     }
     expect(ticketStatus(demo, site.key)).toBe('Closed');
-    await expect.poll(() => page.evaluate(() => window.workOrderDetail.pending())).toEqual([]);
-    await expect
-      .poll(async () =>
-        (await page.evaluate(() => window.workOrderDetail.files())).filter((n) => n.startsWith('sync_')),
-      )
-      .toEqual([]);
+    await expect.poll(() => queueRows(page)).toEqual([]);
+    await expect.poll(async () => (await appFiles(page)).filter((n) => n.startsWith('sync_'))).toEqual([]);
     // The photos the camera took stay where the picker put them.
-    const kept = await page.evaluate(() => window.workOrderDetail.files('photos'));
+    const kept = await appFiles(page, 'photos');
     for (const p of paths) expect(kept).toContain(p.slice(p.lastIndexOf('/') + 1));
   });
 
@@ -363,7 +431,7 @@ test.describe('work-order detail', () => {
     );
     await expect(snackBar(page)).toHaveClass(/zel-snackbar-error/);
     expect(site.completions).toEqual([]);
-    expect(await page.evaluate(() => window.workOrderDetail.pending())).toEqual([]);
+    expect(await queueRows(page)).toEqual([]);
     await expect(site.screen).toBeVisible();
     await expect(site.screen.getByRole('button', { name: 'Save & Update' })).toBeEnabled();
   });

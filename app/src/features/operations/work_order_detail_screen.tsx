@@ -18,7 +18,9 @@ import { useMounted } from '../../core/use_mounted';
 import { useRoutes } from '../../core/use_routes';
 import { AppBar } from '../../core/widgets/app_bar';
 import { FleetRepository } from '../fleet/fleet_repository';
+import { DatabaseService } from '../../core/database_service';
 import { appFiles } from '../../platform/files';
+import { locationService } from '../../platform/location';
 import { pickImageFile } from '../../platform/image_picker';
 import { SignaturePadView, type SignaturePadHandle } from '../../platform/signature_pad';
 import {
@@ -96,6 +98,16 @@ export function WorkOrderDetailScreen({ workOrder }: { workOrder: ServerRecord }
   const [odometer, setOdometer] = useState('');
   const [photos, setPhotos] = useState<string[][]>([[], [], []]);
   const [submitting, setSubmitting] = useState(false);
+
+  // What a submission needs without a network (the location service, the offline store and the app's
+  // files) is made ready while the screen opens, so that it is at hand once the signal is gone.
+  useEffect(() => {
+    void locationService()
+      .isLocationServiceEnabled()
+      .catch(() => undefined);
+    void DatabaseService.instance.database.catch(() => undefined);
+    void appFiles().catch(() => undefined);
+  }, []);
 
   useEffect(() => {
     void (async () => {
