@@ -346,6 +346,24 @@ test.describe('work-order detail', () => {
     expect(await statusAfterPull(page, site)).toBe('In Progress');
   });
 
+  test('"Scan" opens the odometer scanner, and backing out of it keeps the typed reading', async ({
+    page,
+    context,
+  }) => {
+    const site = await openSite(page, context, demo);
+    await site.screen.getByRole('combobox', { name: 'Select Vehicle' }).selectOption({ index: 1 });
+    await expect(
+      site.screen.getByText(
+        'Scan is optional. If the camera cannot read a digital dashboard, type the odometer manually.',
+      ),
+    ).toBeVisible();
+    await site.screen.getByLabel('Odometer (km)').fill('100');
+    await site.screen.getByRole('button', { name: 'Scan' }).click();
+    await expect(page.locator('ion-title').filter({ hasText: 'Scan Odometer' })).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await expect(site.screen.getByLabel('Odometer (km)')).toHaveValue('100');
+  });
+
   test('offline, the completion waits on the phone and goes out with the same bytes when the network returns', async ({
     page,
     context,
