@@ -40,7 +40,7 @@ const gc = runInNewContext('gc') as () => void;
 
 const photoCount = 10;
 const photoBytes = 3 * 1024 * 1024;
-const rounds = 5;
+const rounds = 9;
 
 /** The app's files on this machine's disk: blobs read from disk as they are sent. */
 class DiskFiles implements AppFiles {
