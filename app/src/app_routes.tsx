@@ -100,10 +100,10 @@ export const appRoutes: RouteScreens = {
   'fuel-ocr-scanner': lazyScreen(() =>
     import('./features/fleet/fuel_ocr_scanner_screen').then((m) => m.FuelOcrScannerScreen),
   ),
-  // With the form of a new work order, which is written without a server too.
+  // With the form of a new work order and the work-order page, which work without a server too.
   operations: lazyScreen(
     () => import('./features/operations/operations_screen').then((m) => m.OperationsScreen),
-    ['new-work-order'],
+    ['new-work-order', 'work-order-detail'],
   ),
   'new-work-order': lazyScreen(() =>
     import('./features/operations/new_work_order_screen').then((m) => m.NewWorkOrderScreen),
