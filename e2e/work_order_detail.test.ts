@@ -346,7 +346,7 @@ test.describe('work-order detail', () => {
     expect(await statusAfterPull(page, site)).toBe('In Progress');
   });
 
-  test('"Scan" opens the odometer scanner, and backing out of it keeps the typed reading', async ({
+  test('"Scan" opens the odometer scanner, whose reading replaces the typed one; backing out keeps it', async ({
     page,
     context,
   }) => {
@@ -357,11 +357,20 @@ test.describe('work-order detail', () => {
         'Scan is optional. If the camera cannot read a digital dashboard, type the odometer manually.',
       ),
     ).toBeVisible();
-    await site.screen.getByLabel('Odometer (km)').fill('100');
+    const odometer = site.screen.getByLabel('Odometer (km)');
+    await odometer.fill('100');
     await site.screen.getByRole('button', { name: 'Scan' }).click();
-    await expect(page.locator('ion-title').filter({ hasText: 'Scan Odometer' })).toBeVisible();
+    const scanner = page.getByTestId('ocr-scanner-screen');
+    await expect(scanner.locator('ion-title')).toHaveText('Scan Odometer');
+    await scanner.getByLabel('Enter odometer manually').fill('45300');
+    await scanner.getByRole('button', { name: 'Use Reading' }).click();
+    await expect(odometer).toHaveValue('45300');
+
+    await site.screen.getByRole('button', { name: 'Scan' }).click();
+    await expect(scanner).toBeVisible();
     await page.getByRole('button', { name: 'Back' }).last().click();
-    await expect(site.screen.getByLabel('Odometer (km)')).toHaveValue('100');
+    await expect(scanner).toHaveCount(0);
+    await expect(odometer).toHaveValue('45300');
   });
 
   test('offline, the completion waits on the phone and goes out with the same bytes when the network returns', async ({
