@@ -58,7 +58,8 @@ export async function addPlatformAuthenticator(page: Page): Promise<PlatformAuth
 export async function signInThroughUi(page: Page, email = demoCredentials().email): Promise<string> {
   const { password } = demoCredentials();
   const login = page.getByTestId('login-screen');
-  await expect(login).toBeVisible({ timeout: 15_000 });
+  // A dev server compiles the app on its first request, which takes a while on a busy machine.
+  await expect(login).toBeVisible({ timeout: 30_000 });
   await login.getByLabel('Email Address').fill(email);
   await login.getByLabel('Password').fill(password);
   const answer = page.waitForResponse((r) => r.url().endsWith('/api/login'));

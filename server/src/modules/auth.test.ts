@@ -180,7 +180,8 @@ describe('sign-in limits', () => {
     }
     expect(statuses.slice(0, 20).every((s) => s === 401)).toBe(true);
     expect(statuses.slice(20)).toEqual([429, 429, 429, 429, 429]);
-  });
+    // Twenty real password hashes, one after the other: a busy machine needs more than the default.
+  }, 30_000);
 });
 
 describe('password hashing under a burst of sign-ins', () => {
