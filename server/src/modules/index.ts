@@ -5,6 +5,9 @@ import { brandingModule } from './branding.js';
 import { transportModule } from './transport.js';
 import { ticketsModule } from './tickets.js';
 import { tasksModule } from './tasks.js';
+import { crmModule } from './crm.js';
+import { accountingModule } from './accounting.js';
+import { salesModule } from './sales.js';
 import { hrModule } from './hr.js';
 import { telephonyModule } from './telephony.js';
 
@@ -16,6 +19,9 @@ export const modules: readonly ServerModule[] = [
   transportModule,
   ticketsModule,
   tasksModule,
+  crmModule,
+  accountingModule,
+  salesModule,
   hrModule,
   telephonyModule,
 ];
