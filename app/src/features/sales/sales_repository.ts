@@ -1,0 +1,89 @@
+import { AppException, ArgumentError } from '../../core/errors';
+import { ApiBases, ApiHeaders, MobileApi, standardToken, type JsonMap } from '../../core/mobile_api';
+import { createHttpClient } from '../../platform/http';
+import { getPreferences } from '../../platform/preferences';
+
+export const salesMessages = {
+  sendFailed: (body: string) => `Failed to send invoice: ${body}`,
+  createFailed: (body: string) => `Failed to create invoice: ${body}`,
+} as const;
+
+/** A number written as a real: 250 becomes 250.0, 99.5 stays 99.5. */
+function realJson(n: number): string {
+  if (!Number.isFinite(n)) throw new ArgumentError('The amount must be a finite number.');
+  return Number.isInteger(n) && Math.abs(n) < 1e21 ? n.toFixed(1) : String(n);
+}
+
+/**
+ * The JSON text of a flat map, keys in their order; a number member is written as a real (1500
+ * as 1500.0), every other member as JSON.
+ */
+export function jsonWithReals(map: JsonMap): string {
+  const members = Object.entries(map).map(
+    ([k, v]) => `${JSON.stringify(k)}:${typeof v === 'number' ? realJson(v) : JSON.stringify(v)}`,
+  );
+  return `{${members.join(',')}}`;
+}
+
+/** The sales, CRM and invoicing calls of the module API. No state: server and token are read per call. */
+export class SalesRepository {
+  private get baseUrl(): string {
+    return ApiBases.module();
+  }
+
+  /** The sales pipeline (quotes), every page, in server order. */
+  fetchPipeline(): Promise<JsonMap[]> {
+    return MobileApi.list(`${this.baseUrl}/sales/pipeline`);
+  }
+
+  /** The invoices, every page, in server order. */
+  fetchInvoices(): Promise<JsonMap[]> {
+    return MobileApi.list(`${this.baseUrl}/accounting/invoices`);
+  }
+
+  /** The customers, every page, in server order. */
+  fetchCustomers(): Promise<JsonMap[]> {
+    return MobileApi.list(`${this.baseUrl}/crm/customers`);
+  }
+
+  /** The standard lookup: `api_token`, else `auth_token`, else empty. */
+  async _getToken(): Promise<string> {
+    return standardToken(await getPreferences());
+  }
+
+  /**
+   * Asks the server to send the invoice to its customer. True on 200; any other status fails with the
+   * answer's body. The id goes into the path as one encoded component.
+   */
+  async sendInvoice(invoiceId: string): Promise<boolean> {
+    const token = await this._getToken();
+    const client = createHttpClient();
+    try {
+      const res = await client.post(
+        `${this.baseUrl}/accounting/invoices/${encodeURIComponent(invoiceId)}/send`,
+        { headers: ApiHeaders.read(token) },
+      );
+      if (res.status === 200) return true;
+      throw new AppException(salesMessages.sendFailed(res.body));
+    } finally {
+      client.close();
+    }
+  }
+
+  /** Creates an invoice from `body` (sent as JSON, keys in order). True on 200 or 201. */
+  async createInvoice(body: JsonMap): Promise<boolean> {
+    const text = jsonWithReals(body);
+    const token = await this._getToken();
+    const client = createHttpClient();
+    try {
+      const res = await client.post(`${this.baseUrl}/accounting/invoices`, {
+        headers: ApiHeaders.json(token),
+        body: { kind: 'json', text },
+      });
+      if (res.status === 200 || res.status === 201) return true;
+      throw new AppException(salesMessages.createFailed(res.body));
+    } finally {
+      client.close();
+    }
+  }
+}
