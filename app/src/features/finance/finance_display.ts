@@ -1,5 +1,7 @@
-import type { JsonMap } from '../../core/mobile_api';
-import { customerName, missingValue, valueText } from '../sales/sales_display';
+import { jsonObject, memberText as valueText, type JsonMap } from '../../core/json';
+
+/** Shown where an invoice lacks a value the page needs and no fallback of its own is given. */
+export const missingValue = '—';
 
 export interface FinanceCard {
   title: string;
@@ -22,7 +24,9 @@ export interface FinanceInvoiceDetails {
   items?: InvoiceLine[];
 }
 
-const customerOf = (invoice: JsonMap) => customerName(invoice) ?? 'Unknown Customer';
+/** The customer object's "name", or "Unknown Customer". */
+const customerOf = (invoice: JsonMap): string =>
+  valueText(jsonObject(invoice.customer)?.name) ?? 'Unknown Customer';
 
 /** An invoice's card: the customer ("Unknown Customer"), then number and status. */
 export function financeCard(invoice: JsonMap): FinanceCard {
@@ -43,8 +47,7 @@ export function financeDetails(invoice: JsonMap): FinanceInvoiceDetails {
   };
   if (Array.isArray(invoice.items)) {
     details.items = (invoice.items as unknown[]).map((item) => {
-      const line =
-        item !== null && typeof item === 'object' && !Array.isArray(item) ? (item as JsonMap) : {};
+      const line = jsonObject(item) ?? {};
       return {
         description: valueText(line.description) ?? 'Item',
         price: `R ${valueText(line.price) ?? '0'}`,

@@ -1,4 +1,5 @@
-import { ApiBases, MobileApi, type JsonMap } from '../../core/mobile_api';
+import type { JsonMap } from '../../core/json';
+import { ApiBases, MobileApi } from '../../core/mobile_api';
 
 /** The accounting module's invoice list. No state: server and token are read per call. */
 export class FinanceRepository {

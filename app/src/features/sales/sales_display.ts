@@ -1,33 +1,17 @@
-import type { JsonMap } from '../../core/mobile_api';
+import { jsonObject, memberText, type JsonMap } from '../../core/json';
 
 /** Shown where a record lacks a value the card needs and no fallback of its own is given. */
 export const missingValue = '—';
 
 /**
- * A value's text form, as the server sent it: a text itself, a number or boolean its decimal or
- * literal text (1500 stays "1500", 99.5 stays "99.5"), an object or a list its JSON text; absent and
- * null give none. No rounding, currency formatting or separators.
+ * A value's text form, as the server sent it: a text itself, a number its decimal text (1500 stays
+ * "1500", 99.5 stays "99.5"); absent and null give none. No rounding, currency formatting or separators.
  */
-export function valueText(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  try {
-    return JSON.stringify(value);
-  } catch {
-    return undefined;
-  }
-}
-
-/** The record's `customer` when it is an object. */
-function customerOf(record: JsonMap): JsonMap | undefined {
-  const c = record.customer;
-  return c !== null && typeof c === 'object' && !Array.isArray(c) ? (c as JsonMap) : undefined;
-}
+export const valueText = memberText;
 
 /** The customer's `name` in text form, when the record has a customer object with a name. */
 export function customerName(record: JsonMap): string | undefined {
-  const c = customerOf(record);
+  const c = jsonObject(record.customer);
   return c ? valueText(c.name) : undefined;
 }
 
@@ -131,10 +115,8 @@ export function customerDetails(customer: JsonMap): CustomerDetails {
   };
   const address = customer.address_physical;
   if (address !== undefined && address !== null) {
-    details.address =
-      typeof address === 'object' && !Array.isArray(address)
-        ? (valueText((address as JsonMap).address) ?? 'No Address')
-        : (valueText(address) ?? 'No Address');
+    const object = jsonObject(address);
+    details.address = (object ? valueText(object.address) : valueText(address)) ?? 'No Address';
   }
   return details;
 }

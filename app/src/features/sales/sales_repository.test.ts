@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiConfig } from '../../core/api_config';
 import { errorText } from '../../core/errors';
-import { ClientException } from '../../platform/http';
+import { ServerUnreachableError } from '../../platform/http';
 import { setPreferencesForTesting, type PreferencesStore } from '../../platform/preferences';
 import { startRecordingServer, type RecordingServer } from '../../platform/testing/recording_server';
 import { FinanceRepository } from '../finance/finance_repository';
@@ -146,7 +146,7 @@ describe('sendInvoice', () => {
   it('passes a network error through unchanged', async () => {
     ApiConfig.baseUrl = await closedAddress();
     const e = await failure(sales.sendInvoice('5'));
-    expect(e).toBeInstanceOf(ClientException);
+    expect(e).toBeInstanceOf(ServerUnreachableError);
   });
 });
 
@@ -183,8 +183,9 @@ describe('createInvoice', () => {
   it.each([
     [422, '{"message":"The selected customer id is invalid.","errors":{"customer_id":["The selected customer id is invalid."]}}'],
     [500, 'Server Error'],
+    [302, 'Moved'],
   ])('fails on %i with the body', async (status, body) => {
-    server.answer({ status, body });
+    server.answer({ status, body, headers: status === 302 ? { location: '/api/v1/accounting/invoices' } : {} });
     expect(errorText(await failure(sales.createInvoice({ customer_id: '1', total: 1 })))).toBe(
       `Exception: Failed to create invoice: ${body}`,
     );
@@ -192,6 +193,6 @@ describe('createInvoice', () => {
 
   it('passes a network error through unchanged', async () => {
     ApiConfig.baseUrl = await closedAddress();
-    expect(await failure(sales.createInvoice({ customer_id: '1', total: 1 }))).toBeInstanceOf(ClientException);
+    expect(await failure(sales.createInvoice({ customer_id: '1', total: 1 }))).toBeInstanceOf(ServerUnreachableError);
   });
 });

@@ -1,6 +1,6 @@
+import { apiRequest } from '../../core/api_request';
 import { AppException, ArgumentError } from '../../core/errors';
 import { ApiBases, ApiHeaders, MobileApi, standardToken, type JsonMap } from '../../core/mobile_api';
-import { createHttpClient } from '../../platform/http';
 import { getPreferences } from '../../platform/preferences';
 
 export const salesMessages = {
@@ -56,34 +56,27 @@ export class SalesRepository {
    * answer's body. The id goes into the path as one encoded component.
    */
   async sendInvoice(invoiceId: string): Promise<boolean> {
-    const token = await this._getToken();
-    const client = createHttpClient();
-    try {
-      const res = await client.post(
-        `${this.baseUrl}/accounting/invoices/${encodeURIComponent(invoiceId)}/send`,
-        { headers: ApiHeaders.read(token) },
-      );
-      if (res.status === 200) return true;
-      throw new AppException(salesMessages.sendFailed(res.body));
-    } finally {
-      client.close();
-    }
+    const res = await apiRequest({
+      method: 'POST',
+      url: `${this.baseUrl}/accounting/invoices/${encodeURIComponent(invoiceId)}/send`,
+      headers: ApiHeaders.read,
+      token: await this._getToken(),
+    });
+    if (res.status === 200) return true;
+    throw new AppException(salesMessages.sendFailed(res.text));
   }
 
   /** Creates an invoice from `body` (sent as JSON, keys in order). True on 200 or 201. */
   async createInvoice(body: JsonMap): Promise<boolean> {
     const text = jsonWithReals(body);
-    const token = await this._getToken();
-    const client = createHttpClient();
-    try {
-      const res = await client.post(`${this.baseUrl}/accounting/invoices`, {
-        headers: ApiHeaders.json(token),
-        body: { kind: 'json', text },
-      });
-      if (res.status === 200 || res.status === 201) return true;
-      throw new AppException(salesMessages.createFailed(res.body));
-    } finally {
-      client.close();
-    }
+    const res = await apiRequest({
+      method: 'POST',
+      url: `${this.baseUrl}/accounting/invoices`,
+      headers: ApiHeaders.json,
+      token: await this._getToken(),
+      body: { kind: 'json', text },
+    });
+    if (res.status === 200 || res.status === 201) return true;
+    throw new AppException(salesMessages.createFailed(res.text));
   }
 }
