@@ -112,11 +112,17 @@ export const appRoutes: RouteScreens = {
     import('./features/operations/work_order_detail_screen').then((m) => m.WorkOrderDetailScreen),
   ),
   tasks: lazyScreen(() => import('./features/operations/tasks_screen').then((m) => m.TasksScreen)),
-  sales: pending('Sales & CRM'),
-  'invoice-management': pending('Create Invoice'),
-  'customer-details': pending('Customer Details'),
-  'invoice-details': pending('Invoice Details'),
-  finance: pending('Finance & Invoicing'),
+  sales: lazyScreen(() => import('./features/sales/sales_screen').then((m) => m.SalesScreen)),
+  'invoice-management': lazyScreen(() =>
+    import('./features/sales/invoice_management_screen').then((m) => m.InvoiceManagementScreen),
+  ),
+  'customer-details': lazyScreen(() =>
+    import('./features/sales/sales_screen').then((m) => m.CustomerDetailsScreen),
+  ),
+  'invoice-details': lazyScreen(() =>
+    import('./features/finance/finance_screen').then((m) => m.InvoiceDetailsScreen),
+  ),
+  finance: lazyScreen(() => import('./features/finance/finance_screen').then((m) => m.FinanceScreen)),
   hr: lazyScreen(() => import('./features/hr/hr_hub_screen').then((m) => m.HrHubScreen)),
   dialer: lazyScreen(() => import('./features/communications/dialer_screen').then((m) => m.DialerScreen)),
   communications: lazyScreen(() =>

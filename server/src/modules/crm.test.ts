@@ -60,7 +60,9 @@ describe('customers', () => {
     // Records with parts missing: no legal name; only a phone; an address without its line; no name.
     expect(page.data.find((c) => c.name === 'Mbeki Hardware')).not.toHaveProperty('legal_name');
     expect(page.data.find((c) => c.name === 'Riverside Bakery')).not.toHaveProperty('email');
-    expect(page.data.find((c) => c.name === 'Summit Security')!.address_physical).toEqual({ city: 'Pretoria' });
+    expect(page.data.find((c) => c.name === 'Summit Security')!.address_physical).toEqual({
+      city: 'Pretoria',
+    });
     const nameless = page.data.filter((c) => !('name' in c) && !('legal_name' in c));
     expect(nameless).toHaveLength(1);
   });
@@ -79,7 +81,11 @@ describe('pipeline', () => {
   it('lists the quotes with their customer, a direct sale without one, totals as numbers and texts', async () => {
     const page = (await (await list('/api/v1/sales/pipeline')).json()) as { data: Record<string, unknown>[] };
     expect(page.data).toHaveLength(seedQuotes.length);
-    expect(page.data[0]).toMatchObject({ number: 'Q-2026-031', customer: { name: 'Northgate Water' }, total: 18500 });
+    expect(page.data[0]).toMatchObject({
+      number: 'Q-2026-031',
+      customer: { name: 'Northgate Water' },
+      total: 18500,
+    });
     expect(page.data[1]).toMatchObject({ total: '7250.00' });
     expect(page.data[2]).not.toHaveProperty('customer');
     expect(page.data[3]).not.toHaveProperty('number');

@@ -11,10 +11,13 @@ import { useCanGoBack, useNavigator } from '../navigation_view';
 export function AppBar({
   title,
   actions,
+  bottom,
   className,
 }: {
   title: ReactNode;
   actions?: ReactNode;
+  /** Shown under the title row, inside the bar (a tab bar). */
+  bottom?: ReactNode;
   className?: string;
 }) {
   const nav = useNavigator();
@@ -71,6 +74,7 @@ export function AppBar({
         <IonTitle>{title}</IonTitle>
         {actions && <IonButtons slot="end">{actions}</IonButtons>}
       </IonToolbar>
+      {bottom}
     </IonHeader>
   );
 }

@@ -50,10 +50,22 @@ describe('invoice card', () => {
       { id: 3, number: '2026-0001', customer: { name: 'Acme' }, status: 'paid', total: 1500 },
       { title: 'Acme', subtitle: 'INV-2026-0001', amount: 'ZAR 1500', status: 'PAID', colour: 'green' },
     ],
-    [{ id: 3, status: 'Paid', total: '1500.00' }, { title: 'Customer', status: 'PAID', colour: 'grey' }],
-    [{ id: 42, total: 1 }, { subtitle: 'INV-42', status: 'DRAFT', colour: 'grey', heading: 'Invoice: 42' }],
-    [{ id: 4, customer: null, status: 'sent' }, { title: 'Customer', colour: 'blue', amount: 'ZAR —' }],
-    [{ id: 5, number: 'A-5', status: 'overdue' }, { colour: 'red', heading: 'Invoice: A-5' }],
+    [
+      { id: 3, status: 'Paid', total: '1500.00' },
+      { title: 'Customer', status: 'PAID', colour: 'grey' },
+    ],
+    [
+      { id: 42, total: 1 },
+      { subtitle: 'INV-42', status: 'DRAFT', colour: 'grey', heading: 'Invoice: 42' },
+    ],
+    [
+      { id: 4, customer: null, status: 'sent' },
+      { title: 'Customer', colour: 'blue', amount: 'ZAR —' },
+    ],
+    [
+      { id: 5, number: 'A-5', status: 'overdue' },
+      { colour: 'red', heading: 'Invoice: A-5' },
+    ],
   ])('%j', (invoice, expected) => {
     expect(invoiceCard(invoice)).toMatchObject(expected);
   });

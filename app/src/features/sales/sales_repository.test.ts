@@ -53,7 +53,10 @@ describe('lists', () => {
       req.url === first
         ? {
             status: 200,
-            body: JSON.stringify({ data: [{ id: 1 }, { id: 2 }], next_page_url: `${server.url}${first}&p=2` }),
+            body: JSON.stringify({
+              data: [{ id: 1 }, { id: 2 }],
+              next_page_url: `${server.url}${first}&p=2`,
+            }),
           }
         : { status: 200, body: JSON.stringify({ data: [{ id: 3 }], next_page_url: null }) },
     );
@@ -120,7 +123,9 @@ describe('sendInvoice', () => {
   it('puts the id into the path as one component', async () => {
     server.answer({ status: 200, body: '{}' });
     await sales.sendInvoice('7/../../../admin?x=1#y');
-    expect(server.requests[0].url).toBe('/api/v1/accounting/invoices/7%2F..%2F..%2F..%2Fadmin%3Fx%3D1%23y/send');
+    expect(server.requests[0].url).toBe(
+      '/api/v1/accounting/invoices/7%2F..%2F..%2F..%2Fadmin%3Fx%3D1%23y/send',
+    );
   });
 
   it('sends "Bearer " with nothing after it when no token is stored', async () => {
@@ -140,7 +145,9 @@ describe('sendInvoice', () => {
     [500, ''],
   ])('fails on %i with the body', async (status, body) => {
     server.answer({ status, body });
-    expect(errorText(await failure(sales.sendInvoice('5')))).toBe(`Exception: Failed to send invoice: ${body}`);
+    expect(errorText(await failure(sales.sendInvoice('5')))).toBe(
+      `Exception: Failed to send invoice: ${body}`,
+    );
   });
 
   it('passes a network error through unchanged', async () => {
@@ -155,7 +162,12 @@ describe('createInvoice', () => {
     for (const status of [201, 200]) {
       server.answer({ status, body: 'not read' });
       expect(
-        await sales.createInvoice({ customer_id: '3', total: 250, description: ' Two hours\n', status: 'draft' }),
+        await sales.createInvoice({
+          customer_id: '3',
+          total: 250,
+          description: ' Two hours\n',
+          status: 'draft',
+        }),
       ).toBe(true);
     }
     expect(server.requests).toHaveLength(2);
@@ -181,11 +193,18 @@ describe('createInvoice', () => {
   });
 
   it.each([
-    [422, '{"message":"The selected customer id is invalid.","errors":{"customer_id":["The selected customer id is invalid."]}}'],
+    [
+      422,
+      '{"message":"The selected customer id is invalid.","errors":{"customer_id":["The selected customer id is invalid."]}}',
+    ],
     [500, 'Server Error'],
     [302, 'Moved'],
   ])('fails on %i with the body', async (status, body) => {
-    server.answer({ status, body, headers: status === 302 ? { location: '/api/v1/accounting/invoices' } : {} });
+    server.answer({
+      status,
+      body,
+      headers: status === 302 ? { location: '/api/v1/accounting/invoices' } : {},
+    });
     expect(errorText(await failure(sales.createInvoice({ customer_id: '1', total: 1 })))).toBe(
       `Exception: Failed to create invoice: ${body}`,
     );
@@ -193,6 +212,8 @@ describe('createInvoice', () => {
 
   it('passes a network error through unchanged', async () => {
     ApiConfig.baseUrl = await closedAddress();
-    expect(await failure(sales.createInvoice({ customer_id: '1', total: 1 }))).toBeInstanceOf(ServerUnreachableError);
+    expect(await failure(sales.createInvoice({ customer_id: '1', total: 1 }))).toBeInstanceOf(
+      ServerUnreachableError,
+    );
   });
 });

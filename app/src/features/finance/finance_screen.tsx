@@ -1,0 +1,133 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { chevronForward, receipt } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { errorText } from '../../core/errors';
+import type { JsonMap } from '../../core/json';
+import { useMounted } from '../../core/navigation';
+import { useRoutes } from '../../core/use_routes';
+import { AppBar } from '../../core/widgets/app_bar';
+import { ScrollContent, VirtualList } from '../../core/widgets/scroll_content';
+import { financeCard, financeDetails } from './finance_display';
+import { FinanceRepository } from './finance_repository';
+import './finance_screen.css';
+
+export const financeTexts = {
+  title: 'Finance & Invoicing',
+  apiError: (error: string) => `API Error: ${error}`,
+  customer: (name: string) => `Customer: ${name}`,
+  status: (status: string) => `Status: ${status}`,
+  date: (date: string) => `Date: ${date}`,
+  totalAmount: 'Total Amount',
+} as const;
+
+/** The organisation's invoices, read-only, every page of them; a card opens the invoice's details. */
+export function FinanceScreen() {
+  const routes = useRoutes();
+  const mounted = useMounted();
+  const [repo] = useState(() => new FinanceRepository());
+  const [invoices, setInvoices] = useState<JsonMap[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [error, setError] = useState<string | undefined>(undefined);
+  // A later load overtakes an earlier one: only the latest may change the screen.
+  const generation = useRef(0);
+
+  const _loadFinance = useCallback(async () => {
+    if (!mounted.current) return;
+    const run = ++generation.current;
+    setIsLoading(true);
+    setError(undefined);
+    try {
+      const list = await repo.fetchInvoices();
+      if (!mounted.current || run !== generation.current) return;
+      setInvoices(list);
+      setIsLoading(false);
+    } catch (e) {
+      if (!mounted.current || run !== generation.current) return;
+      setError(errorText(e));
+      setIsLoading(false);
+    }
+  }, [repo, mounted]);
+
+  useEffect(() => {
+    void _loadFinance();
+  }, [_loadFinance]);
+
+  const loaded = !isLoading && error === undefined;
+  return (
+    <div className="finance-screen" data-testid="finance-screen">
+      <AppBar title={financeTexts.title} />
+      <ScrollContent onRefresh={loaded ? _loadFinance : undefined} testId="finance-content">
+        {isLoading ? (
+          <div className="finance-centre">
+            <IonSpinner name="circular" className="finance-spinner" aria-label="Loading" />
+          </div>
+        ) : error !== undefined ? (
+          <div className="finance-centre">
+            <p className="finance-error" role="alert">
+              {financeTexts.apiError(error)}
+            </p>
+          </div>
+        ) : (
+          <VirtualList items={invoices} className="finance-list" testId="finance-list">
+            {(invoice, i) => {
+              const card = financeCard(invoice);
+              return (
+                <div key={i} className="finance-row">
+                  <button
+                    type="button"
+                    className="zel-card finance-card"
+                    data-testid="finance-card"
+                    onClick={() =>
+                      void routes.push('invoice-details', { invoice }, { signal: mounted.signal })
+                    }
+                  >
+                    <span className="finance-badge" aria-hidden="true">
+                      <IonIcon icon={receipt} />
+                    </span>
+                    <span className="finance-card-texts">
+                      <span className="finance-card-title">{card.title}</span>
+                      <span className="finance-card-subtitle">{card.subtitle}</span>
+                    </span>
+                    <IonIcon className="finance-chevron" icon={chevronForward} aria-hidden="true" />
+                  </button>
+                </div>
+              );
+            }}
+          </VirtualList>
+        )}
+      </ScrollContent>
+    </div>
+  );
+}
+
+/** One invoice, read-only: customer, status, date, total, and its line items when it has a list. */
+export function InvoiceDetailsScreen({ invoice }: { invoice: JsonMap }) {
+  const d = financeDetails(invoice);
+  return (
+    <div className="finance-screen" data-testid="invoice-details">
+      <AppBar title={d.title} />
+      <ScrollContent>
+        <div className="invoice-details-head">
+          <h1 className="invoice-details-customer">{financeTexts.customer(d.customer)}</h1>
+          <p className="invoice-details-line">{financeTexts.status(d.status)}</p>
+          <p className="invoice-details-line">{financeTexts.date(d.date)}</p>
+          <hr />
+          <div className="invoice-details-total">
+            <span className="invoice-details-total-label">{financeTexts.totalAmount}</span>
+            <span className="invoice-details-total-value">{d.total}</span>
+          </div>
+        </div>
+        {d.items && (
+          <VirtualList items={d.items} className="invoice-items" testId="invoice-items">
+            {(item, i) => (
+              <div key={i} className="invoice-item" data-testid="invoice-item">
+                <span className="invoice-item-description">{item.description}</span>
+                <span className="invoice-item-price">{item.price}</span>
+              </div>
+            )}
+          </VirtualList>
+        )}
+      </ScrollContent>
+    </div>
+  );
+}
