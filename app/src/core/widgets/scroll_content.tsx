@@ -37,8 +37,8 @@ export function ScrollContent({
     let shown = true;
     const content = ref.current;
     if (!content) return;
-    void content
-      .componentOnReady()
+    void customElements
+      .whenDefined('ion-content')
       .then(() => content.getScrollElement())
       .then(
         (el) => {
