@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { startDemoServer, type RunningDemo } from './support/demo';
 import { presets, seedOnLoad } from './support/preferences';
+import { pullToRefresh } from './support/gestures';
 import { signInToMain } from './support/sign_in';
 
 let demo: RunningDemo;
@@ -12,9 +13,9 @@ test.afterEach(async () => {
   await demo.stop();
 });
 
-async function signIn(page: Page): Promise<void> {
+async function signIn(page: Page): Promise<string> {
   await seedOnLoad(page, presets.server(demo.url));
-  await signInToMain(page, { url: demo.url });
+  return signInToMain(page, { url: demo.url });
 }
 
 const destinations = (page: Page) => page.getByRole('tablist', { name: 'Destinations' });
@@ -111,6 +112,27 @@ test.describe('finance screen', () => {
     await cards.nth(4).click();
     await expect(details.locator('ion-title')).toHaveText('Invoice 2026-0107');
     await expect(details.getByTestId('invoice-items')).toHaveCount(0);
+  });
+
+  test('pull-to-refresh reads the list again', async ({ page }) => {
+    const token = await signIn(page);
+    await destinations(page).getByRole('tab', { name: 'Finance' }).click();
+    const screen = page.getByTestId('finance-screen');
+    const cards = screen.getByTestId('finance-card');
+    await expect(cards.first()).toContainText('Northgate Water');
+    const res = await fetch(`${demo.url}/api/v1/accounting/invoices`, {
+      method: 'POST',
+      headers: {
+        Accept: 'application/json',
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${token}`,
+      },
+      body: JSON.stringify({ customer_id: 3, total: 75 }),
+    });
+    expect(res.status).toBe(201);
+    await pullToRefresh(page, screen.getByTestId('finance-content'));
+    await expect(cards.first()).toContainText('Karoo Logistics');
+    expect(await cardTexts(cards.nth(1))).toEqual(['Northgate Water', '2026-0111 - draft']);
   });
 
   test('a failing list shows the error in place of the list', async ({ page }) => {

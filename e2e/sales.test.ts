@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
 import { startDemoServer, type RunningDemo } from './support/demo';
 import { presets, seedOnLoad } from './support/preferences';
+import { pullToRefresh } from './support/gestures';
 import { signInToMain } from './support/sign_in';
 
 let demo: RunningDemo;
@@ -202,6 +203,23 @@ test.describe('sales screen', () => {
     ]);
     const row = demo.db.prepare('SELECT status FROM invoices WHERE id = 111').get() as { status: string };
     expect(row.status).toBe('sent');
+  });
+
+  test('pull-to-refresh reloads the three lists and keeps the selected tab', async ({ page }) => {
+    const screen = await openSales(page);
+    await tab(screen, 'Invoices').click();
+    const card = screen.getByTestId('invoice-card').filter({ hasText: 'INV-2026-0111' });
+    await expect(card.locator('.sales-status')).toHaveText('DRAFT');
+    demo.db.prepare("UPDATE invoices SET status = 'overdue' WHERE id = 111").run();
+    const api = recordApi(page);
+    await pullToRefresh(page, screen.getByTestId('sales-content'));
+    await expect(card.locator('.sales-status')).toHaveText('OVERDUE');
+    await expect(tab(screen, 'Invoices')).toHaveAttribute('aria-selected', 'true');
+    expect(api.filter((r) => !r.includes('page='))).toEqual([
+      'GET /api/v1/sales/pipeline',
+      'GET /api/v1/accounting/invoices',
+      'GET /api/v1/crm/customers',
+    ]);
   });
 
   test('a refused send shows the answer in red and does not reload', async ({ page }) => {
