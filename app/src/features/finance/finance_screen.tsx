@@ -3,7 +3,7 @@ import { chevronForward, receipt } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../../core/errors';
 import type { JsonMap } from '../../core/json';
-import { useMounted } from '../../core/navigation';
+import { useMounted } from '../../core/use_mounted';
 import { useRoutes } from '../../core/use_routes';
 import { AppBar } from '../../core/widgets/app_bar';
 import { ScrollContent, VirtualList } from '../../core/widgets/scroll_content';
