@@ -33,12 +33,13 @@ describe('the amount read as a decimal', () => {
   it.each([['abc'], ['12abc'], ['12,50'], [''], ['1.2.3'], ['Infinity'], ['0x10'], ['1e999']])(
     '%j is refused with a format error',
     (text) => {
-      expect(() => parseAmount(text)).toThrow();
+      let caught: unknown;
       try {
         parseAmount(text);
       } catch (e) {
-        expect(errorText(e)).toBe(`FormatException: Invalid number: ${text}`);
+        caught = e;
       }
+      expect(errorText(caught)).toBe(`FormatException: Invalid number: ${text}`);
     },
   );
 });

@@ -149,12 +149,6 @@ describe('sendInvoice', () => {
       `Exception: Failed to send invoice: ${body}`,
     );
   });
-
-  it('passes a network error through unchanged', async () => {
-    ApiConfig.baseUrl = await closedAddress();
-    const e = await failure(sales.sendInvoice('5'));
-    expect(e).toBeInstanceOf(ServerUnreachableError);
-  });
 });
 
 describe('createInvoice', () => {
@@ -215,5 +209,21 @@ describe('createInvoice', () => {
     expect(await failure(sales.createInvoice({ customer_id: '1', total: 1 }))).toBeInstanceOf(
       ServerUnreachableError,
     );
+  });
+});
+
+describe('network errors', () => {
+  it.each([
+    ['fetchPipeline', () => sales.fetchPipeline()],
+    ['fetchInvoices', () => sales.fetchInvoices()],
+    ['fetchCustomers', () => sales.fetchCustomers()],
+    ['sendInvoice', () => sales.sendInvoice('5')],
+    ['createInvoice', () => sales.createInvoice({ customer_id: '1', total: 1 })],
+    ['finance fetchInvoices', () => finance.fetchInvoices()],
+  ])('%s passes a failure to connect through unchanged', async (_name, call) => {
+    ApiConfig.baseUrl = await closedAddress();
+    const e = await failure(call());
+    expect(e).toBeInstanceOf(ServerUnreachableError);
+    expect(errorText(e)).toMatch(/^Cannot reach the server \(127\.0\.0\.1:\d+\)\. Check your connection\.$/);
   });
 });
