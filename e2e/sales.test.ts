@@ -339,7 +339,19 @@ test.describe('sales screen', () => {
     expect(posts).toEqual([]);
 
     await form.getByLabel('Total Amount (ZAR)').fill('250');
-    await form.getByRole('button', { name: 'Generate Invoice' }).click();
+    // While the request is under way the button is disabled and shows a progress circle.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/v1/accounting/invoices', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      await held;
+      await route.continue();
+    });
+    const generate = form.getByRole('button', { name: 'Generate Invoice' });
+    await generate.click();
+    await expect(generate).toBeDisabled();
+    await expect(generate.locator('ion-spinner')).toBeVisible();
+    release();
     await expect(snack(page)).toHaveText('Invoice Created Successfully');
     await expect(snack(page)).toHaveClass(/zel-snackbar-success/);
     await expect(form).toHaveCount(0);
