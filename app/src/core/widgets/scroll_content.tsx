@@ -54,7 +54,7 @@ export function ScrollContent({
   return (
     <IonContent
       ref={ref}
-      className={['zel-content', className].filter(Boolean).join(' ')}
+      className={['zel-scroll', 'zel-content', className].filter(Boolean).join(' ')}
       data-testid={testId}
     >
       {onRefresh && (
