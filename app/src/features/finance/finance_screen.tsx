@@ -6,7 +6,7 @@ import type { JsonMap } from '../../core/json';
 import { useMounted } from '../../core/use_mounted';
 import { useRoutes } from '../../core/use_routes';
 import { AppBar } from '../../core/widgets/app_bar';
-import { ScrollContent, VirtualList } from '../../core/widgets/scroll_content';
+import { RefreshableList } from '../../core/widgets/refreshable_list';
 import { financeCard, financeDetails } from './finance_display';
 import { FinanceRepository } from './finance_repository';
 import './finance_screen.css';
@@ -52,50 +52,54 @@ export function FinanceScreen() {
     void _loadFinance();
   }, [_loadFinance]);
 
-  const loaded = !isLoading && error === undefined;
+  const renderCard = (invoice: JsonMap, i: number) => {
+    const card = financeCard(invoice);
+    return (
+      <div key={i} className="finance-row">
+        <button
+          type="button"
+          className="zel-card finance-card"
+          data-testid="finance-card"
+          onClick={() => void routes.push('invoice-details', { invoice }, { signal: mounted.signal })}
+        >
+          <span className="finance-badge" aria-hidden="true">
+            <IonIcon icon={receipt} />
+          </span>
+          <span className="finance-card-texts">
+            <span className="finance-card-title">{card.title}</span>
+            <span className="finance-card-subtitle">{card.subtitle}</span>
+          </span>
+          <IonIcon className="finance-chevron" icon={chevronForward} aria-hidden="true" />
+        </button>
+      </div>
+    );
+  };
+
   return (
     <div className="finance-screen" data-testid="finance-screen">
       <AppBar title={financeTexts.title} />
-      <ScrollContent onRefresh={loaded ? _loadFinance : undefined} testId="finance-content">
-        {isLoading ? (
+      {isLoading || error !== undefined ? (
+        <RefreshableList key="state" testId="finance-content">
           <div className="finance-centre">
-            <IonSpinner name="circular" className="finance-spinner" aria-label="Loading" />
+            {isLoading ? (
+              <IonSpinner name="circular" className="finance-spinner" aria-label="Loading" />
+            ) : (
+              <p className="finance-error" role="alert">
+                {financeTexts.apiError(error!)}
+              </p>
+            )}
           </div>
-        ) : error !== undefined ? (
-          <div className="finance-centre">
-            <p className="finance-error" role="alert">
-              {financeTexts.apiError(error)}
-            </p>
-          </div>
-        ) : (
-          <VirtualList items={invoices} className="finance-list" testId="finance-list">
-            {(invoice, i) => {
-              const card = financeCard(invoice);
-              return (
-                <div key={i} className="finance-row">
-                  <button
-                    type="button"
-                    className="zel-card finance-card"
-                    data-testid="finance-card"
-                    onClick={() =>
-                      void routes.push('invoice-details', { invoice }, { signal: mounted.signal })
-                    }
-                  >
-                    <span className="finance-badge" aria-hidden="true">
-                      <IonIcon icon={receipt} />
-                    </span>
-                    <span className="finance-card-texts">
-                      <span className="finance-card-title">{card.title}</span>
-                      <span className="finance-card-subtitle">{card.subtitle}</span>
-                    </span>
-                    <IonIcon className="finance-chevron" icon={chevronForward} aria-hidden="true" />
-                  </button>
-                </div>
-              );
-            }}
-          </VirtualList>
-        )}
-      </ScrollContent>
+        </RefreshableList>
+      ) : (
+        <RefreshableList
+          key="list"
+          className="finance-list"
+          testId="finance-content"
+          onRefresh={_loadFinance}
+          rows={invoices}
+          renderRow={renderCard}
+        />
+      )}
     </div>
   );
 }
@@ -106,7 +110,7 @@ export function InvoiceDetailsScreen({ invoice }: { invoice: JsonMap }) {
   return (
     <div className="finance-screen" data-testid="invoice-details">
       <AppBar title={d.title} />
-      <ScrollContent>
+      <RefreshableList>
         <div className="invoice-details-head">
           <h1 className="invoice-details-customer">{financeTexts.customer(d.customer)}</h1>
           <p className="invoice-details-line">{financeTexts.status(d.status)}</p>
@@ -118,16 +122,16 @@ export function InvoiceDetailsScreen({ invoice }: { invoice: JsonMap }) {
           </div>
         </div>
         {d.items && (
-          <VirtualList items={d.items} className="invoice-items" testId="invoice-items">
-            {(item, i) => (
+          <div className="invoice-items" data-testid="invoice-items">
+            {d.items.map((item, i) => (
               <div key={i} className="invoice-item" data-testid="invoice-item">
                 <span className="invoice-item-description">{item.description}</span>
                 <span className="invoice-item-price">{item.price}</span>
               </div>
-            )}
-          </VirtualList>
+            ))}
+          </div>
         )}
-      </ScrollContent>
+      </RefreshableList>
     </div>
   );
 }

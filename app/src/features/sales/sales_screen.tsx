@@ -19,7 +19,7 @@ import { rootNavigator } from '../../core/navigation';
 import { useMounted } from '../../core/use_mounted';
 import { useRoutes } from '../../core/use_routes';
 import { AppBar } from '../../core/widgets/app_bar';
-import { ScrollContent, VirtualList } from '../../core/widgets/scroll_content';
+import { RefreshableList } from '../../core/widgets/refreshable_list';
 import { SalesRepository } from './sales_repository';
 import { customerCard, customerDetails, invoiceCard, pipelineCard, valueText } from './sales_display';
 import './sales_screen.css';
@@ -109,7 +109,6 @@ export function SalesScreen() {
   const [error, setError] = useState<string | undefined>(undefined);
   const [tab, setTab] = useState(0);
   const [sheetInvoice, setSheetInvoice] = useState<JsonMap | undefined>(undefined);
-  const content = useRef<HTMLDivElement>(null);
   // A later load overtakes an earlier one: only the latest may change the screen.
   const generation = useRef(0);
 
@@ -146,14 +145,6 @@ export function SalesScreen() {
     });
   }, [sheetInvoice]);
 
-  const _selectTab = (index: number) => {
-    setTab(index);
-    void content.current
-      ?.closest('ion-content')
-      ?.scrollToTop(0)
-      .catch(() => {});
-  };
-
   const _sendInvoice = async (invoice: JsonMap) => {
     setSheetInvoice(undefined);
     try {
@@ -175,45 +166,46 @@ export function SalesScreen() {
     if (created === true && mounted.current) void _loadAllData();
   };
 
-  const loaded = !isLoading && error === undefined;
+  const renderers = [
+    (entry: JsonMap, i: number) => <PipelineCardView key={i} entry={entry} />,
+    (invoice: JsonMap, i: number) => (
+      <InvoiceCardView key={i} invoice={invoice} onTap={() => setSheetInvoice(invoice)} />
+    ),
+    (customer: JsonMap, i: number) => (
+      <CustomerCardView
+        key={i}
+        customer={customer}
+        onTap={() => void routes.push('customer-details', { customer }, { signal: mounted.signal })}
+      />
+    ),
+  ];
+
+  // Each tab is a list of its own, at its top when selected; loading and failure show in its place.
   let body;
-  if (isLoading) {
+  if (isLoading || error !== undefined) {
     body = (
-      <div className="sales-centre">
-        <IonSpinner name="circular" aria-label="Loading" />
-      </div>
-    );
-  } else if (error !== undefined) {
-    body = (
-      <div className="sales-centre">
-        <p className="sales-error" role="alert">
-          {salesTexts.apiError(error)}
-        </p>
-      </div>
-    );
-  } else if (tab === 0) {
-    body = (
-      <VirtualList items={pipeline} className="sales-list" testId="pipeline-list">
-        {(entry, i) => <PipelineCardView key={i} entry={entry} />}
-      </VirtualList>
-    );
-  } else if (tab === 1) {
-    body = (
-      <VirtualList items={invoices} className="sales-list" testId="invoice-list">
-        {(invoice, i) => <InvoiceCardView key={i} invoice={invoice} onTap={() => setSheetInvoice(invoice)} />}
-      </VirtualList>
+      <RefreshableList key="state" testId="sales-content">
+        <div className="sales-centre">
+          {isLoading ? (
+            <IonSpinner name="circular" aria-label="Loading" />
+          ) : (
+            <p className="sales-error" role="alert">
+              {salesTexts.apiError(error!)}
+            </p>
+          )}
+        </div>
+      </RefreshableList>
     );
   } else {
     body = (
-      <VirtualList items={customers} className="sales-list" testId="customer-list">
-        {(customer, i) => (
-          <CustomerCardView
-            key={i}
-            customer={customer}
-            onTap={() => void routes.push('customer-details', { customer }, { signal: mounted.signal })}
-          />
-        )}
-      </VirtualList>
+      <RefreshableList
+        key={tab}
+        className="sales-content"
+        testId="sales-content"
+        onRefresh={_loadAllData}
+        rows={[pipeline, invoices, customers][tab]}
+        renderRow={renderers[tab]}
+      />
     );
   }
 
@@ -230,7 +222,7 @@ export function SalesScreen() {
                 role="tab"
                 className="sales-tab"
                 aria-selected={i === tab}
-                onClick={() => _selectTab(i)}
+                onClick={() => setTab(i)}
               >
                 {label}
               </button>
@@ -238,11 +230,7 @@ export function SalesScreen() {
           </div>
         }
       />
-      <ScrollContent onRefresh={loaded ? _loadAllData : undefined} testId="sales-content">
-        <div ref={content} className="sales-body">
-          {body}
-        </div>
-      </ScrollContent>
+      {body}
       <button type="button" className="sales-fab" onClick={() => void _onNew()}>
         <IonIcon icon={add} aria-hidden="true" />
         {salesTexts.newButton}
