@@ -8,7 +8,10 @@ import { startAppDevServer, type AppDevServer } from './support/vite_dev';
 
 let dev: AppDevServer;
 test.beforeAll(async () => {
-  dev = await startAppDevServer({ lock_layers: 'pages/lock_layers_page.ts' });
+  dev = await startAppDevServer({
+    lock_layers: 'pages/lock_layers_page.ts',
+    lock_page_layers: 'pages/lock_page_layers_page.ts',
+  });
 });
 test.afterAll(async () => {
   await dev.stop();
@@ -76,6 +79,69 @@ for (const colorScheme of ['light', 'dark'] as const) {
       expect(await touched(page, bar)).toBe('biometric-lock-screen');
       await expect(main).toBeHidden();
       await expect(name).toBeHidden();
+    });
+
+    test('the biometric lock page lies above the dialog, sheet and snack bar of its page, and shows its own message', async ({
+      page,
+    }) => {
+      // Timers run only when the test says: the lock page's 4-second message waits for the checks.
+      await page.clock.install();
+      await page.goto(`${dev.url}/__test/lock_page_layers`);
+      // The first check passes: the page held by the lock page shows, with its sheet open.
+      const sheetButton = page.getByTestId('held-sheet').getByRole('button', { name: 'Transfer' });
+      await expect(page.getByTestId('held-page')).toBeVisible({ timeout: 15_000 });
+      await expect(sheetButton).toBeVisible();
+      await page.evaluate(() => window.lockPage.openMessages());
+      const dialog = page.locator('.zel-dialog');
+      const pageSnack = page.locator('.zel-snackbar', { hasText: 'Saved a moment ago.' });
+      await expect(dialog).toBeVisible();
+      await expect(pageSnack).toBeVisible();
+      const targets = [
+        dialog.locator('button', { hasText: 'Keep' }),
+        dialog.locator('button', { hasText: 'Discard' }),
+        pageSnack,
+        sheetButton,
+      ];
+      const boxes = await Promise.all(targets.map(async (t) => (await t.boundingBox())!));
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+
+      // The next check is cancelled. In the background the lock page is back, above all three.
+      await page.evaluate(() => (window.lockPage.authenticator.answer = false));
+      await setBackground(page, true);
+      const lock = page.getByTestId('biometric-lock-screen');
+      await expect(lock).toBeVisible();
+      await expect(dialog).toBeHidden();
+      await expect(pageSnack).toBeHidden();
+      for (const box of boxes) {
+        expect(await touched(page, box)).toBe('biometric-lock-screen');
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      }
+      await page.keyboard.press('Escape');
+      expect(await page.evaluate(() => [window.lockPage.answer, window.lockPage.sheetPresses])).toEqual([
+        undefined,
+        0,
+      ]);
+
+      // Back in the foreground the check is cancelled: the lock page's own message shows on it.
+      await setBackground(page, false);
+      const failed = page.locator('.zel-snackbar', { hasText: 'Authentication failed or cancelled.' });
+      await expect(failed).toBeVisible();
+      const failedBox = (await failed.boundingBox())!;
+      expect(
+        await page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest('.zel-snackbar'), {
+          x: failedBox.x + failedBox.width / 2,
+          y: failedBox.y + failedBox.height / 2,
+        }),
+      ).toBe(true);
+      await expect(dialog).toBeHidden();
+      await expect(lock.getByRole('button', { name: 'Unlock' })).toBeVisible();
+
+      // Unlocked, the page's dialog is there again, waiting for its answer.
+      await page.evaluate(() => (window.lockPage.authenticator.answer = true));
+      await lock.getByRole('button', { name: 'Unlock' }).click();
+      await expect(lock).toHaveCount(0);
+      await dialog.getByRole('button', { name: 'Keep' }).click();
+      await expect.poll(() => page.evaluate(() => window.lockPage.answer)).toBe(false);
     });
 
     test('the splash shows on the theme’s background', async ({ page }) => {

@@ -3,6 +3,7 @@ import { IonApp } from '@ionic/react';
 import { rootNavigator } from './core/navigation';
 import { NavigatorView } from './core/navigation_view';
 import { DialogHost, SnackBarHost } from './core/messages_view';
+import { CoverLayers } from './core/widgets/cover_layer';
 import { BrandingService } from './core/branding_service';
 import { appearance, applyThemeClass, setDocumentTitle } from './platform/appearance';
 
@@ -17,7 +18,8 @@ function useDarkSetting(): boolean {
 /**
  * The application root: titled with the branding published when it is built, the theme that matches
  * the device's setting, the page stack with its first page, and the messages above it. `wrap` puts a
- * layer above the whole page stack.
+ * layer above the whole page stack. Lock pages are drawn in the cover layer above every page, dialog,
+ * sheet and snack bar; only the messages of the top cover are seen above it.
  */
 export function ZelApp({
   firstPage,
@@ -39,7 +41,9 @@ export function ZelApp({
   const stack = <NavigatorView navigator={rootNavigator} empty={<div className="zel-empty" />} />;
   return (
     <IonApp>
-      <div className="zel-root">{wrap ? wrap(stack) : stack}</div>
+      <CoverLayers>
+        <div className="zel-root">{wrap ? wrap(stack) : stack}</div>
+      </CoverLayers>
       <DialogHost />
       <SnackBarHost />
     </IonApp>

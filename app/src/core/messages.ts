@@ -1,5 +1,53 @@
 import { ChangeNotifier } from './notifier';
 
+/**
+ * A page that covers everything beneath it, the messages included (a lock page). While one is shown,
+ * the messages it owns are the only ones seen or reached; the others wait hidden until it goes.
+ */
+export interface Cover {
+  readonly id: number;
+  /** Higher levels lie above lower ones; among equals the latest lies on top. */
+  readonly level: number;
+}
+
+/** The levels of the two locks: the app-wide inactivity panel lies above the lock page. */
+export const CoverLevel = { lockPage: 1, inactivityPanel: 2 } as const;
+
+/** The covers shown now, and which of them lies on top. */
+class CoverService extends ChangeNotifier {
+  private _covers: Cover[] = [];
+  private _next = 1;
+
+  /** Puts a cover up; it stays until `release` is called with it. */
+  raise(level: number): Cover {
+    const cover: Cover = { id: this._next++, level };
+    this._covers = [...this._covers, cover];
+    this.notifyListeners();
+    return cover;
+  }
+
+  release(cover: Cover): void {
+    if (!this._covers.includes(cover)) return;
+    this._covers = this._covers.filter((c) => c !== cover);
+    this.notifyListeners();
+  }
+
+  /** The cover on top, or undefined when none is shown. */
+  get top(): Cover | undefined {
+    let top: Cover | undefined;
+    for (const c of this._covers) if (!top || c.level >= top.level) top = c;
+    return top;
+  }
+
+  /** Whether a message owned by `owner` (undefined: by the pages) is seen now. */
+  shows(owner: Cover | undefined): boolean {
+    const top = this.top;
+    return top === undefined || owner === top;
+  }
+}
+
+export const covers = new CoverService();
+
 /** Text, or content the view layer built, shown in a dialog. */
 export type DialogContent = unknown;
 
@@ -12,6 +60,8 @@ export interface SnackBar {
   readonly kind: SnackKind;
   readonly durationMs: number;
   readonly action?: { label: string; onPress: () => void };
+  /** The cover that showed it; undefined for the pages' own messages. */
+  readonly owner?: Cover;
 }
 
 /** Transient messages at the bottom of the current screen; a new one takes the place of the current. */
@@ -22,7 +72,7 @@ class SnackBarService extends ChangeNotifier {
 
   show(
     message: string,
-    options: { kind?: SnackKind; durationMs?: number; action?: SnackBar['action'] } = {},
+    options: { kind?: SnackKind; durationMs?: number; action?: SnackBar['action']; owner?: Cover } = {},
   ): void {
     const bar: SnackBar = {
       id: this._next++,
@@ -30,6 +80,7 @@ class SnackBarService extends ChangeNotifier {
       kind: options.kind ?? 'default',
       durationMs: options.durationMs ?? 4000,
       action: options.action,
+      owner: options.owner,
     };
     this.current = bar;
     clearTimeout(this._timer);
@@ -47,16 +98,16 @@ class SnackBarService extends ChangeNotifier {
 
 export const snackBars = new SnackBarService();
 
-export const showSuccess = (message: string, durationMs?: number) =>
-  snackBars.show(message, { kind: 'success', durationMs });
-export const showFailure = (message: string, durationMs?: number) =>
-  snackBars.show(message, { kind: 'error', durationMs });
-export const showStored = (message: string, durationMs?: number) =>
-  snackBars.show(message, { kind: 'stored', durationMs });
-export const showNeutral = (message: string, durationMs?: number) =>
-  snackBars.show(message, { kind: 'neutral', durationMs });
-export const showHint = (message: string, durationMs?: number) =>
-  snackBars.show(message, { kind: 'default', durationMs });
+export const showSuccess = (message: string, durationMs?: number, owner?: Cover) =>
+  snackBars.show(message, { kind: 'success', durationMs, owner });
+export const showFailure = (message: string, durationMs?: number, owner?: Cover) =>
+  snackBars.show(message, { kind: 'error', durationMs, owner });
+export const showStored = (message: string, durationMs?: number, owner?: Cover) =>
+  snackBars.show(message, { kind: 'stored', durationMs, owner });
+export const showNeutral = (message: string, durationMs?: number, owner?: Cover) =>
+  snackBars.show(message, { kind: 'neutral', durationMs, owner });
+export const showHint = (message: string, durationMs?: number, owner?: Cover) =>
+  snackBars.show(message, { kind: 'default', durationMs, owner });
 
 export interface DialogAction<T> {
   label: string;
@@ -74,6 +125,8 @@ export interface DialogRequest<T> {
   dismissValue: T;
   /** When false, a tap outside does not dismiss. */
   barrierDismissible?: boolean;
+  /** The cover that shows it; undefined for the pages' own dialogs. */
+  owner?: Cover;
 }
 
 /** A dialog on screen, until it is answered. */
@@ -107,19 +160,17 @@ class DialogService extends ChangeNotifier {
     d.resolve(value);
   }
 
-  /** Dismisses the top dialog; false when none is open. */
+  /** Dismisses the top dialog of those seen now; false when none is seen. */
   dismissTop(): boolean {
-    const top = this.open[this.open.length - 1];
+    const top = this.open.filter((d) => covers.shows(d.request.owner)).pop();
     if (!top) return false;
     this.close(top.id, top.request.dismissValue);
     return true;
   }
 
-  /** Closes every dialog with its dismissal answer. */
+  /** Closes every dialog, hidden ones included, with its dismissal answer. */
   dismissAll(): void {
-    while (this.dismissTop()) {
-      /* each pass closes one */
-    }
+    for (const d of [...this.open].reverse()) this.close(d.id, d.request.dismissValue);
   }
 }
 

@@ -1,13 +1,19 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { dialogs, snackBars, type OpenDialog } from './messages';
+import { covers, dialogs, snackBars, type OpenDialog } from './messages';
 import { rootNavigator } from './navigation';
 import { useNotifier } from './use_notifier';
 
 export function SnackBarHost() {
   const bar = useNotifier(snackBars, (s) => s.current);
+  // Re-rendered whenever a cover comes or goes: a covered page's message waits hidden.
+  const shown = useNotifier(covers, (c) => bar === undefined || c.shows(bar.owner));
   if (!bar) return null;
   return (
-    <div className="zel-snackbar-host">
+    <div
+      className={`zel-snackbar-host${shown ? '' : ' zel-covered'}`}
+      inert={!shown}
+      aria-hidden={!shown || undefined}
+    >
       <div key={bar.id} className={`zel-snackbar zel-snackbar-${bar.kind}`} role="status" aria-live="polite">
         <span className="zel-snackbar-text">{bar.message}</span>
         {bar.action && (
@@ -29,13 +35,16 @@ export function SnackBarHost() {
 
 function DialogView({ dialog }: { dialog: OpenDialog }) {
   const { request } = dialog;
+  const shown = useNotifier(covers, (c) => c.shows(request.owner));
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     ref.current?.querySelector<HTMLButtonElement>('button.zel-dialog-primary, button')?.focus();
   }, []);
   return (
     <div
-      className="zel-dialog-barrier"
+      className={`zel-dialog-barrier${shown ? '' : ' zel-covered'}`}
+      inert={!shown}
+      aria-hidden={!shown || undefined}
       onClick={(e) => {
         if (e.target === e.currentTarget && request.barrierDismissible !== false) {
           dialogs.close(dialog.id, request.dismissValue);

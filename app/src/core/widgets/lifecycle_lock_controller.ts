@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../notifier';
+import { CoverLevel, covers, type Cover } from '../messages';
 import { lockToken } from '../mobile_api';
 import { BiometricService } from '../services/auth/biometric_service';
 import { appLifecycle, type AppLifecycle, type LifecycleState } from '../../platform/lifecycle';
@@ -14,6 +15,7 @@ import { PreferenceKeys } from '../preference_keys';
 export class LifecycleLockController extends ChangeNotifier {
   readonly lockTimeoutMs = 300_000;
   private _isLocked = false;
+  private _cover: Cover | undefined;
   private _shown = false;
   private _unsubscribe: (() => void) | undefined;
 
@@ -28,9 +30,15 @@ export class LifecycleLockController extends ChangeNotifier {
     return this._isLocked;
   }
 
+  /** The cover the panel is drawn as while locked and shown. */
+  get cover(): Cover | undefined {
+    return this._cover;
+  }
+
   /** Starts watching the lifecycle and checks the lock once; returns the function that stops it. */
   attach(): () => void {
     this._shown = true;
+    if (this._syncCover()) this.notifyListeners();
     this._unsubscribe = this.lifecycle.subscribe((s) => void this._onLifecycle(s));
     void this._checkLockStatusOnStart();
     return () => this.detach();
@@ -40,6 +48,7 @@ export class LifecycleLockController extends ChangeNotifier {
     this._shown = false;
     this._unsubscribe?.();
     this._unsubscribe = undefined;
+    this._syncCover();
   }
 
   /** The "Unlock" button. */
@@ -105,6 +114,19 @@ export class LifecycleLockController extends ChangeNotifier {
 
   private _setLocked(value: boolean): void {
     this._isLocked = value;
+    this._syncCover();
     this.notifyListeners();
+  }
+
+  /** A cover is up exactly while locked and shown; true when that changed it. */
+  private _syncCover(): boolean {
+    const wanted = this._isLocked && this._shown;
+    if (wanted === (this._cover !== undefined)) return false;
+    if (wanted) this._cover = covers.raise(CoverLevel.inactivityPanel);
+    else {
+      covers.release(this._cover!);
+      this._cover = undefined;
+    }
+    return true;
   }
 }

@@ -4,11 +4,13 @@ import { fingerPrint, lockClosed } from 'ionicons/icons';
 import { rootNavigator } from '../navigation';
 import { useNotifier } from '../use_notifier';
 import { LifecycleLockController } from './lifecycle_lock_controller';
+import { CoverLayer } from './cover_layer';
 import './lifecycle_lock_wrapper.css';
 
 /**
  * The layer above the whole page stack that covers it with the "Session Locked" panel after more
- * than five minutes of inactivity. The pages beneath keep their state while covered.
+ * than five minutes of inactivity, drawn in the cover layer above every page, dialog, sheet and snack
+ * bar. The pages beneath keep their state while covered.
  */
 export function LifecycleLockWrapper({
   children,
@@ -19,6 +21,7 @@ export function LifecycleLockWrapper({
 }) {
   const [controller] = useState(() => given ?? new LifecycleLockController());
   const isLocked = useNotifier(controller, (c) => c.isLocked);
+  const cover = useNotifier(controller, (c) => c.cover);
 
   useEffect(() => {
     const detach = controller.attach();
@@ -34,8 +37,14 @@ export function LifecycleLockWrapper({
       <div className="zel-lock-stack" inert={isLocked} aria-hidden={isLocked}>
         {children ?? <div className="zel-empty" />}
       </div>
-      {isLocked && (
-        <div className="zel-lock-panel" data-testid="session-locked" role="dialog" aria-modal="true">
+      {cover && (
+        <CoverLayer
+          cover={cover}
+          className="zel-lock-panel"
+          data-testid="session-locked"
+          role="dialog"
+          aria-modal
+        >
           <IonIcon icon={lockClosed} className="zel-lock-panel-icon" aria-hidden="true" />
           <h1 className="zel-lock-panel-title">Session Locked</h1>
           <p className="zel-lock-panel-text">Please authenticate to continue.</p>
@@ -43,7 +52,7 @@ export function LifecycleLockWrapper({
             <IonIcon icon={fingerPrint} aria-hidden="true" />
             Unlock
           </button>
-        </div>
+        </CoverLayer>
       )}
     </>
   );

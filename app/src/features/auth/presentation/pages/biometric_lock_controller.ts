@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../../../core/notifier';
 import { errorText } from '../../../../core/errors';
 import { debugLog } from '../../../../core/log';
-import { showFailure, showHint } from '../../../../core/messages';
+import { CoverLevel, covers, showFailure, showHint, type Cover } from '../../../../core/messages';
 import { MobileSession } from '../../../../core/mobile_session';
 import {
   BiometricPlatformError,
@@ -37,6 +37,7 @@ export interface BiometricLockOptions {
  */
 export class BiometricLockController extends ChangeNotifier {
   private _isLocked = true;
+  private _cover: Cover | undefined;
   private _shown = false;
   private _checking = false;
   private _unsubscribe: (() => void) | undefined;
@@ -55,9 +56,18 @@ export class BiometricLockController extends ChangeNotifier {
     return this._isLocked;
   }
 
+  /**
+   * The cover the lock page is drawn as while locked and shown: it lies above everything the main
+   * screen opened, and the messages the lock page shows are its own.
+   */
+  get cover(): Cover | undefined {
+    return this._cover;
+  }
+
   /** Registers for lifecycle events, then asks for authentication; returns the function that stops. */
   attach(): () => void {
     this._shown = true;
+    if (this._syncCover()) this.notifyListeners();
     this._unsubscribe = this.lifecycle.subscribe((s) => void this._onLifecycle(s));
     void this._authenticate();
     return () => this.detach();
@@ -67,6 +77,7 @@ export class BiometricLockController extends ChangeNotifier {
     this._shown = false;
     this._unsubscribe?.();
     this._unsubscribe = undefined;
+    this._syncCover();
   }
 
   async _authenticate(): Promise<void> {
@@ -89,14 +100,14 @@ export class BiometricLockController extends ChangeNotifier {
           `${e instanceof BiometricPlatformError ? 'Biometric platform error: ' : 'Biometric general error: '}${errorText(e)}`,
         );
         if (this._shown) {
-          showFailure(lockMessages.platform);
+          showFailure(lockMessages.platform, undefined, this._cover);
           await this._logout();
         }
         return;
       }
       if (!this._shown) return;
       if (ok) this._setLocked(false);
-      else showHint(lockMessages.failed, 4000);
+      else showHint(lockMessages.failed, 4000, this._cover);
     } finally {
       this._checking = false;
     }
@@ -108,7 +119,7 @@ export class BiometricLockController extends ChangeNotifier {
     } catch (e) {
       // Stopping GPS sharing failed: the user stays signed in on this page.
       debugLog(`Sign-out failed: ${errorText(e)}`);
-      if (this._shown) showFailure(errorText(e));
+      if (this._shown) showFailure(errorText(e), undefined, this._cover);
       return;
     }
     if (this._shown) this.options.onSignedOut();
@@ -134,13 +145,26 @@ export class BiometricLockController extends ChangeNotifier {
       return;
     }
     debugLog('Timeout exceeded. Logging out.');
-    if (this._shown) showHint(lockMessages.timedOut, 4000);
+    if (this._shown) showHint(lockMessages.timedOut, 4000, this._cover);
     await this._logout();
   }
 
   private _setLocked(value: boolean): void {
     if (this._isLocked === value) return;
     this._isLocked = value;
+    this._syncCover();
     this.notifyListeners();
+  }
+
+  /** A cover is up exactly while locked and shown; true when that changed it. */
+  private _syncCover(): boolean {
+    const wanted = this._isLocked && this._shown;
+    if (wanted === (this._cover !== undefined)) return false;
+    if (wanted) this._cover = covers.raise(CoverLevel.lockPage);
+    else {
+      covers.release(this._cover!);
+      this._cover = undefined;
+    }
+    return true;
   }
 }

@@ -3,6 +3,7 @@ import { IonIcon } from '@ionic/react';
 import { fingerPrint, logOutOutline, shieldCheckmark } from 'ionicons/icons';
 import { useNotifier } from '../../../../core/use_notifier';
 import { routes } from '../../../../core/routes';
+import { CoverLayer } from '../../../../core/widgets/cover_layer';
 import { BiometricLockController } from './biometric_lock_controller';
 import './biometric_lock_screen.css';
 
@@ -14,7 +15,9 @@ export interface BiometricLockScreenProps {
 /**
  * The page the splash opens when a saved login is valid and biometric unlock is on: it asks for
  * authentication at once and shows `child` only after success, hides it again whenever the app
- * goes to the background, and signs the user out after 16 minutes or more in the background.
+ * goes to the background, and signs the user out after 16 minutes or more in the background. While
+ * locked, the lock page lies in the cover layer above everything, the pages' dialogs, sheets and snack
+ * bars included; only its own messages show on it.
  */
 export function BiometricLockScreen({ child }: BiometricLockScreenProps) {
   const [controller] = useState(
@@ -24,6 +27,7 @@ export function BiometricLockScreen({ child }: BiometricLockScreenProps) {
       }),
   );
   const isLocked = useNotifier(controller, (c) => c.isLocked);
+  const cover = useNotifier(controller, (c) => c.cover);
   // Once revealed, the child stays mounted (hidden while locked) so that it keeps its state.
   const [revealed, setRevealed] = useState(false);
   if (!isLocked && !revealed) setRevealed(true);
@@ -37,8 +41,8 @@ export function BiometricLockScreen({ child }: BiometricLockScreenProps) {
           {child}
         </div>
       )}
-      {isLocked && (
-        <div className="zel-biometric-lock" data-testid="biometric-lock-screen">
+      {cover && (
+        <CoverLayer cover={cover} className="zel-biometric-lock" data-testid="biometric-lock-screen">
           <IonIcon icon={shieldCheckmark} className="zel-biometric-lock-icon" aria-hidden="true" />
           <h1 className="zel-biometric-lock-title">Biometric Shield Active</h1>
           <p className="zel-biometric-lock-text">Identity Verification Required.</p>
@@ -58,7 +62,7 @@ export function BiometricLockScreen({ child }: BiometricLockScreenProps) {
             <IonIcon icon={logOutOutline} aria-hidden="true" />
             Sign in as different user
           </button>
-        </div>
+        </CoverLayer>
       )}
     </>
   );
