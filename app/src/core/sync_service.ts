@@ -6,6 +6,7 @@ import { jsonMembers } from './json';
 import { debugLog } from './log';
 import { ApiHeaders, standardToken } from './mobile_api';
 import { connectivityMonitor, hostResolver, type ConnectionType } from '../platform/connectivity';
+import { clock } from '../platform/clock';
 import { runIfFree } from '../platform/exclusive';
 import { appFiles, basename, joinPath } from '../platform/files';
 import type { FilePart } from '../platform/http';
@@ -16,6 +17,11 @@ const multipartTimeoutMs = 60_000;
 
 /** Photo copies waiting for upload are named `sync_` + UUID + `_img_` + index + extension. */
 const copyPrefix = 'sync_';
+/**
+ * A copy written less than this long ago may belong to a row another tab or screen is about to queue:
+ * the start-up clean-up leaves it.
+ */
+export const orphanCopyMinAgeMs = 5 * 60_000;
 
 /** Connection types that start a run. */
 const triggeringTypes: ReadonlySet<ConnectionType> = new Set(['mobile', 'wifi']);
@@ -171,8 +177,9 @@ export class SyncService {
 
   /**
    * Deletes the photo copies (`sync_` files of the documents folder) that no queued row names, of any
-   * owner: a page that died between a row's delete and its copies' delete left them. A queue that
-   * cannot be read, or a files map that does not parse, keeps every copy.
+   * owner: a page that died between a row's delete and its copies' delete left them. Copies written
+   * less than `orphanCopyMinAgeMs` ago, or whose time cannot be read, stay. A queue that cannot be
+   * read, or a files map that does not parse, keeps every copy.
    */
   async _removeOrphanCopies(): Promise<void> {
     try {
@@ -189,7 +196,14 @@ export class SyncService {
           named.add(basename(path));
         }
       }
-      for (const name of copies) if (!named.has(name)) await fs.delete(joinPath(dir, name));
+      const now = clock.now();
+      for (const name of copies) {
+        if (named.has(name)) continue;
+        const path = joinPath(dir, name);
+        const modified = await fs.modifiedAt(path).catch(() => undefined);
+        if (modified === undefined || now - modified < orphanCopyMinAgeMs) continue;
+        await fs.delete(path);
+      }
     } catch (e) {
       debugLog(`Photo copy clean-up failed: ${errorText(e)}`);
     }

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SyncService, resetSyncServiceForTesting } from './sync_service';
+import { SyncService, orphanCopyMinAgeMs, resetSyncServiceForTesting } from './sync_service';
 import { DatabaseService, resetDatabaseServiceForTesting } from './database_service';
 import { ApiConfig } from './api_config';
 import { FakeConnectivity, FakeHostResolver, setConnectivityForTesting } from '../platform/connectivity';
+import { FakeClock, setClockForTesting } from '../platform/clock';
 import { MemoryFiles, setAppFilesForTesting } from '../platform/files';
 import { setPreferencesForTesting, type PreferencesStore } from '../platform/preferences';
 import { MemorySqlitePlatform } from '../platform/sqlite_memory';
@@ -10,7 +11,8 @@ import { setSqlitePlatformForTesting } from '../platform/sqlite';
 import { PreferenceKeys } from './preference_keys';
 
 // The photo copies of the documents folder at start-up, over real SQLite (sql.js) and the files layer.
-// The server does not resolve, so no run sends or deletes anything itself.
+// The server does not resolve, so no run sends or deletes anything itself. Files are written at the
+// fake clock's time; unless a test says otherwise, the start comes a day later.
 
 const server = 'https://erp.example.com';
 const docs = '/app/documents';
@@ -20,6 +22,8 @@ let files: MemoryFiles;
 let store: PreferencesStore;
 let monitor: FakeConnectivity;
 let logs: string[];
+let now: FakeClock;
+const day = 24 * 60 * 60_000;
 
 beforeEach(async () => {
   await resetDatabaseServiceForTesting();
@@ -32,6 +36,8 @@ beforeEach(async () => {
   setConnectivityForTesting(monitor, new FakeHostResolver(() => []));
   ApiConfig.baseUrl = server;
   logs = [];
+  now = new FakeClock(1_750_000_000_000);
+  setClockForTesting(now);
   vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
 });
 
@@ -40,6 +46,7 @@ afterEach(async () => {
   await resetDatabaseServiceForTesting();
   setSqlitePlatformForTesting();
   setAppFilesForTesting();
+  setClockForTesting();
   setConnectivityForTesting();
   ApiConfig.resetForTesting();
 });
@@ -135,6 +142,7 @@ describe('at start-up, the sync service', () => {
       }
       await signInAs('tech@example.com');
       for (const path of c.present) await files.write(path, new Uint8Array([1, 2, 3]));
+      now.advance(day);
       await startUp();
       expect(left()).toEqual(c.kept);
       // Queued rows are untouched.
@@ -153,6 +161,7 @@ describe('at start-up, the sync service', () => {
     // The row was deleted as delivered; the page died before its copies were.
     await DatabaseService.instance.markSyncTaskCompleted('wo-1');
 
+    now.advance(day);
     await startUp();
     expect(left()).toEqual([]);
 
@@ -162,6 +171,34 @@ describe('at start-up, the sync service', () => {
     await SyncService.instance.triggerSync();
     expect(left()).toEqual([at('sync_ccc_img_0.jpg')]);
     expect(logs).toEqual([]);
+  });
+
+  it('leaves a copy no row names yet while it is younger than the minimum age, or its age is unknown', async () => {
+    // By age at the start: another tab may be about to queue the row that names a young copy.
+    const ages: [name: string, ageMs: number, kept: boolean][] = [
+      ['sync_new_img_0.jpg', 0, true],
+      ['sync_recent_img_0.jpg', orphanCopyMinAgeMs - 1, true],
+      ['sync_due_img_0.jpg', orphanCopyMinAgeMs, false],
+      ['sync_old_img_0.jpg', day, false],
+      // Written "later" than the start (the phone's clock was set back): not known to be old.
+      ['sync_ahead_img_0.jpg', -60_000, true],
+    ];
+    await signInAs('tech@example.com');
+    const start = now.value + day;
+    for (const [name, age] of ages) {
+      now.value = start - age;
+      await files.write(at(name), new Uint8Array([1]));
+    }
+    await files.write(at('sync_unknown_img_0.jpg'), new Uint8Array([1]));
+    const modifiedAt = files.modifiedAt.bind(files);
+    vi.spyOn(files, 'modifiedAt').mockImplementation((path) =>
+      path.endsWith('sync_unknown_img_0.jpg') ? Promise.reject(new Error('stat failed')) : modifiedAt(path),
+    );
+    now.value = start;
+
+    await startUp();
+    const kept = ages.filter(([, , k]) => k).map(([name]) => at(name));
+    expect(left()).toEqual([...kept, at('sync_unknown_img_0.jpg')].sort());
   });
 
   it('keeps every copy and says so on the console when the queue cannot be read', async () => {

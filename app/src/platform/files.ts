@@ -1,3 +1,4 @@
+import { clock } from './clock';
 import { isNative } from './runtime';
 
 /**
@@ -20,6 +21,8 @@ export interface AppFiles {
   delete(path: string): Promise<void>;
   /** The names of the files directly in the folder (not its subfolders); none when it does not exist. */
   list(dir: string): Promise<string[]>;
+  /** When the file was last written, in milliseconds since 1970-01-01 UTC; undefined when it is not there. */
+  modifiedAt(path: string): Promise<number | undefined>;
 }
 
 /** `dir` and `name` joined by one `/`. */
@@ -32,9 +35,13 @@ export function basename(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-/** Files in memory, for unit tests; `files` holds every file by its path. */
+/**
+ * Files in memory, for unit tests; `files` holds every file by its path, `modified` the app clock's
+ * time of its last write.
+ */
 export class MemoryFiles implements AppFiles {
   readonly files = new Map<string, Uint8Array>();
+  readonly modified = new Map<string, number>();
 
   constructor(
     readonly documents = '/app/documents',
@@ -65,6 +72,7 @@ export class MemoryFiles implements AppFiles {
 
   async write(path: string, data: Uint8Array): Promise<void> {
     this.files.set(path, data.slice());
+    this.modified.set(path, clock.now());
   }
 
   async copy(from: string, to: string): Promise<void> {
@@ -73,6 +81,7 @@ export class MemoryFiles implements AppFiles {
 
   async delete(path: string): Promise<void> {
     this.files.delete(path);
+    this.modified.delete(path);
   }
 
   async list(dir: string): Promise<string[]> {
@@ -80,6 +89,10 @@ export class MemoryFiles implements AppFiles {
     return [...this.files.keys()]
       .filter((p) => p.startsWith(folder) && !p.slice(folder.length).includes('/'))
       .map(basename);
+  }
+
+  async modifiedAt(path: string): Promise<number | undefined> {
+    return this.files.has(path) ? this.modified.get(path) : undefined;
   }
 }
 

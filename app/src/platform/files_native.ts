@@ -61,6 +61,12 @@ export class NativeFiles implements AppFiles {
     return files.filter((f) => f.type === 'file').map((f) => f.name);
   }
 
+  async modifiedAt(path: string): Promise<number | undefined> {
+    if (!(await this.exists(path))) return undefined;
+    const { mtime } = await Filesystem.stat({ path });
+    return mtime;
+  }
+
   private _dataDir(): Promise<string> {
     this._root ??= Filesystem.getUri({ directory: Directory.Data, path: '' }).then(({ uri }) =>
       decodeURIComponent(uri.replace(/^file:\/\//, '')).replace(/\/+$/, ''),

@@ -80,6 +80,15 @@ export class OpfsFiles implements AppFiles {
     return names;
   }
 
+  async modifiedAt(path: string): Promise<number | undefined> {
+    try {
+      return (await (await this._file(path, false)).getFile()).lastModified;
+    } catch (e) {
+      if (isNotFound(e)) return undefined;
+      throw e;
+    }
+  }
+
   private async _folder(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     let folder = await navigator.storage.getDirectory();
     for (const s of segments) folder = await folder.getDirectoryHandle(s, { create });
