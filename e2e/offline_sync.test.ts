@@ -213,6 +213,8 @@ test.describe('offline queue and sync', () => {
           get: () => undefined,
         }),
       );
+      // The page's clock, so that the start can come well after the copies were written.
+      await page.clock.install();
       await openProbe(page);
       await page.evaluate(
         ([u, e, t]) => window.offlineSync.signIn(u, e, t),
@@ -238,6 +240,8 @@ test.describe('offline queue and sync', () => {
         [demo.url, ticketPayload('Back online ticket'), named],
       );
 
+      // Young copies may be about to be queued by another tab: these were left an hour ago.
+      await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + 60 * 60_000);
       await context.setOffline(true);
       await page.evaluate(() => window.offlineSync.initialize());
       await expect.poll(() => page.evaluate(() => window.offlineSync.isSyncing())).toBe(false);

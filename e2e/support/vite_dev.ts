@@ -55,7 +55,8 @@ export async function startAppDevServer(pages: Record<string, string> = {}): Pro
     url: `http://127.0.0.1:${port}`,
     async stop() {
       await server.close();
-      rmSync(cacheDir, { recursive: true, force: true });
+      // The dependency optimiser may still be writing into it as the server closes.
+      rmSync(cacheDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     },
   };
 }
