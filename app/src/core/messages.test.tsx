@@ -3,7 +3,9 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  CoverLevel,
   confirm,
+  covers,
   dialogs,
   showDialog,
   showFailure,
@@ -179,5 +181,44 @@ describe('dialogs', () => {
     expect(dialogEls().map((d) => d.querySelector('h2')!.textContent)).toEqual(['First']);
     act(() => buttons(dialogEls()[0])[1].click());
     await expect(first).resolves.toBe(true);
+  });
+});
+
+describe('under a cover', () => {
+  it('the back action reaches only the top cover’s dialogs, and the pages’ dialogs wait for it to go', async () => {
+    const pageAnswer = vi.fn();
+    act(() => void confirm({ title: 'Discard?', yes: 'Discard', no: 'Keep' }).then(pageAnswer));
+    const lockPage = covers.raise(CoverLevel.lockPage);
+    const panel = covers.raise(CoverLevel.inactivityPanel);
+    // Raised later, the lock page still lies below the inactivity panel.
+    const lockAnswer = vi.fn();
+    act(
+      () =>
+        void showDialog({ title: 'Why?', actions: [], dismissValue: 'dismissed', owner: lockPage }).then(
+          lockAnswer,
+        ),
+    );
+    try {
+      expect(covers.top).toBe(panel);
+      expect(dialogEls().map((d) => d.closest('.zel-covered') !== null)).toEqual([true, true]);
+      act(() => expect(dialogs.dismissTop()).toBe(false));
+
+      act(() => covers.release(panel));
+      expect(dialogEls().map((d) => d.closest('.zel-covered') !== null)).toEqual([true, false]);
+      act(() => expect(dialogs.dismissTop()).toBe(true));
+      await vi.waitFor(() => expect(lockAnswer).toHaveBeenCalledWith('dismissed'));
+      act(() => expect(dialogs.dismissTop()).toBe(false));
+      expect(pageAnswer).not.toHaveBeenCalled();
+
+      act(() => covers.release(lockPage));
+      expect(dialogEls().map((d) => d.closest('.zel-covered') !== null)).toEqual([false]);
+      act(() => expect(dialogs.dismissTop()).toBe(true));
+      await vi.waitFor(() => expect(pageAnswer).toHaveBeenCalledWith(false));
+    } finally {
+      act(() => {
+        covers.release(panel);
+        covers.release(lockPage);
+      });
+    }
   });
 });
