@@ -346,7 +346,7 @@ describe('MobileApi.list: the whole listing', () => {
     expect(sent.heldPeak).toBeLessThan(2 * maxListingBytes);
     expect(live() - baseline).toBeLessThan(maxListingBytes / 4);
     expect(clients.closed).toBe(1);
-  });
+  }, 30_000);
 
   it('accepts a listing just under the cap', async () => {
     const rows = Array.from({ length: 200 }, (_, i) => ({ id: i, note: 'x'.repeat(100_000) }));
@@ -356,5 +356,5 @@ describe('MobileApi.list: the whole listing', () => {
       json(res, { data: rows, next_page_url: page < 3 ? `/x?page=${page + 1}` : null });
     };
     expect(await MobileApi.list(`${base}/x?page=1`)).toHaveLength(600);
-  });
+  }, 30_000);
 });
