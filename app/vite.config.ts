@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { compressedCopiesPlugin } from './build/compressed_copies';
 
 /** The theme's colour roles, generated from the seed at build time. */
 function themePlugin(): Plugin {
@@ -59,7 +60,7 @@ function contentSecurityPolicy(): Plugin {
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
-  plugins: [react(), themePlugin(), contentSecurityPolicy()],
+  plugins: [react(), themePlugin(), contentSecurityPolicy(), compressedCopiesPlugin()],
   build: {
     outDir: process.env.ZEL_OUT_DIR || 'dist',
     emptyOutDir: true,
@@ -72,6 +73,14 @@ export default defineConfig({
           (asset.names?.[0] ?? '') === 'eng.traineddata.gz'
             ? 'assets/ocr/[name][extname]'
             : 'assets/[name]-[hash][extname]',
+      },
+      treeshake: {
+        // Ionic's component modules only declare their element (defining it is left to the React
+        // wrapper that renders it), so a wrapper no screen uses takes its component out of the
+        // bundle, and each chunk carries the components of the screens in it.
+        moduleSideEffects: [
+          { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false },
+        ],
       },
     },
   },

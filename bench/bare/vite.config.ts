@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { compressedCopiesPlugin } from '../../app/build/compressed_copies';
 
-/** Built the way the app is: Vite with the React plugin, the same target. */
+/** Built the way the app is: Vite with the React plugin, the same target, the same compressed copies. */
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
-  plugins: [react()],
+  plugins: [react(), compressedCopiesPlugin()],
   logLevel: 'warn',
   build: {
     outDir: process.env.BARE_OUT_DIR || 'dist',

@@ -101,6 +101,8 @@ export async function buildServer(options: ServerOptions): Promise<DemoServer> {
       root: resolve(options.staticDir),
       prefix: '/',
       wildcard: false,
+      // The build's .br and .gz copies, whichever the browser accepts, else the file itself.
+      preCompressed: true,
       setHeaders: (reply) => void reply.headers(frameHeaders),
     });
   }

@@ -92,15 +92,30 @@ export class SyncService {
       const rows = await db.getPendingSyncTasks();
       if (rows.length === 0) return;
       const token = standardToken(await getPreferences());
-      for (const row of rows) {
-        // The user signed out or changed since the run began: the rest waits for its owner.
-        if (row.owner_scope !== (await db.currentOwnerScope())) break;
-        const origin = originOf(row.endpoint);
-        if (origin == null || origin !== originOf(ApiConfig.baseUrl)) continue;
-        if (await this._processTask(row, token)) {
-          await db.markSyncTaskCompleted(row.id);
-          await this._cleanupLocalFiles(row.files_map);
+      // An accepted row's delete (and then its photo copies' removal) commits while the next row is
+      // sent; deletes run one at a time in queue order, each only after its own row's answer, and the
+      // previous one has committed before the next begins. A page that dies in between leaves a row
+      // that was answered but not deleted: it is sent again by a later run.
+      let committing: Promise<void> = Promise.resolve();
+      try {
+        for (const row of rows) {
+          // The user signed out or changed since the run began: the rest waits for its owner.
+          if (row.owner_scope !== (await db.currentOwnerScope())) break;
+          const origin = originOf(row.endpoint);
+          if (origin == null || origin !== originOf(ApiConfig.baseUrl)) continue;
+          const accepted = await this._processTask(row, token);
+          // A failed delete ends the run before anything after it is deleted.
+          await committing;
+          if (accepted) {
+            committing = db
+              .markSyncTaskCompleted(row.id)
+              .then(() => this._cleanupLocalFiles(row.files_map));
+            // Held until awaited above or below; a rejection is reported there.
+            committing.catch(() => undefined);
+          }
         }
+      } finally {
+        await committing;
       }
     } catch (e) {
       debugLog(`Sync Service Error: ${errorText(e)}`);

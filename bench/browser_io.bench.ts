@@ -1,0 +1,135 @@
+// The app's replay and list client in Chromium with the app's real store, beside raw fetch loops over
+// the same requests, all against one demo server serving the bench page from its static stack (no
+// request interception). Rounds interleave subject and baseline, their order turning each round, at
+// CPU 1x and 4x (DevTools CPU throttling). Prints medians and the ratio with a bootstrap 95 % interval.
+//   - replay: `rows` queued POST rows (queued before the round, not timed) replayed by the sync
+//     service (sql.js over IndexedDB, a strict delete per row) against a plain POST loop of the same
+//     bodies to the same endpoint;
+//   - list: `MobileApi.list` over every page of the tickets the replays created, against a plain
+//     fetch + JSON.parse loop that follows the same links.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import { chromium, type Page } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
+import { buildServer } from '../server/src/app';
+import { freePort } from '../e2e/support/demo';
+import { medianInterval, msLine, ratioOfMedians, ratioLine } from './support/stats';
+
+const root = resolve(import.meta.dirname, '..');
+const rows = Number(process.env.BENCH_REPLAY_ROWS ?? 500);
+const replayRounds = Number(process.env.BENCH_REPLAY_ROUNDS ?? 9);
+const listRounds = Number(process.env.BENCH_LIST_ROUNDS ?? 31);
+const rates = [1, 4];
+const aims = { replay: 1.2, list: 1.1 };
+
+interface Bench {
+  signIn(email: string, password: string): Promise<void>;
+  enqueue(rows: number, round: number): Promise<void>;
+  replay(): Promise<{ ms: number; left: number }>;
+  raw(rows: number): Promise<number>;
+  list(url: string): Promise<{ ms: number; count: number }>;
+  plainList(url: string): Promise<{ ms: number; count: number }>;
+}
+const call = <K extends keyof Bench>(page: Page, name: K, ...args: Parameters<Bench[K]>) =>
+  page.evaluate(
+    ([n, a]) => (window as unknown as { bench: Record<string, (...x: unknown[]) => unknown> }).bench[n](...a),
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<Bench[K]>>>;
+
+const work = mkdtempSync(join(tmpdir(), 'zel-bench-io-'));
+const out = join(work, 'page');
+mkdirSync(out);
+const port = await freePort();
+const origin = `http://127.0.0.1:${port}`;
+// The static stack serves the files that exist when it starts: the page is built first.
+process.env.VITE_DEFAULT_SERVER_URL = origin;
+await build({
+  configFile: join(root, 'app/vite.config.ts'),
+  root: join(root, 'bench/browser'),
+  logLevel: 'warn',
+  build: { outDir: out, emptyOutDir: true },
+});
+const server = await buildServer({
+  dbFile: ':memory:',
+  uploadsDir: join(work, 'uploads'),
+  staticDir: out,
+  signInLimits: { perAddress: 1_000_000, perAccount: 1_000_000 },
+});
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+try {
+  await server.app.listen({ port, host: '127.0.0.1' });
+
+  const replay: Record<number, { app: number[]; raw: number[] }> = {};
+  const list: Record<number, { app: number[]; plain: number[]; count: number }> = {};
+  for (const rate of rates) {
+    const context = await browser.newContext({ serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    page.on('pageerror', (e) => process.stderr.write(`page error: ${e.message}\n`));
+    if (process.env.BENCH_DEBUG) {
+      page.on('console', (m) => process.stderr.write(`console: ${m.text()}\n`));
+      page.on('response', (r) => process.stderr.write(`${r.status()} ${r.url()}\n`));
+    }
+    await page.goto(`${origin}/`);
+    await page.waitForFunction(() => 'bench' in window);
+    await call(page, 'signIn', server.credentials.email, server.credentials.password);
+
+    // One round of each, not counted: the first opening of the database and the first requests.
+    await call(page, 'enqueue', rows, -1);
+    await call(page, 'replay');
+    await call(page, 'raw', rows);
+    const r = (replay[rate] = { app: [] as number[], raw: [] as number[] });
+    for (let i = 0; i < replayRounds; i++) {
+      await call(page, 'enqueue', rows, i);
+      const order = i % 2 ? (['raw', 'app'] as const) : (['app', 'raw'] as const);
+      for (const side of order) {
+        if (side === 'app') {
+          const { ms, left } = await call(page, 'replay');
+          if (left !== 0) throw new Error(`replay left ${left} rows`);
+          r.app.push(ms);
+        } else {
+          r.raw.push(await call(page, 'raw', rows));
+        }
+      }
+      process.stderr.write(`replay ${rate}x round ${i + 1}/${replayRounds}\n`);
+    }
+
+    const url = `${origin}/api/v1/tickets?per_page=100`;
+    const l = (list[rate] = { app: [] as number[], plain: [] as number[], count: 0 });
+    await call(page, 'list', url);
+    await call(page, 'plainList', url);
+    for (let i = 0; i < listRounds; i++) {
+      const order = i % 2 ? (['plain', 'app'] as const) : (['app', 'plain'] as const);
+      for (const side of order) {
+        const { ms, count } = await call(page, side === 'app' ? 'list' : 'plainList', url);
+        if (l.count && count !== l.count) throw new Error(`list gave ${count}, then ${l.count}`);
+        l.count = count;
+        (side === 'app' ? l.app : l.plain).push(ms);
+      }
+    }
+    await context.close();
+  }
+
+  console.log(`Browser I/O, Chromium with the app's real store; medians [95 % interval]`);
+  for (const rate of rates) {
+    const r = replay[rate];
+    const l = list[rate];
+    console.log(`\nCPU ${rate}x`);
+    console.log(`  replay of ${rows} rows, ${replayRounds} rounds`);
+    console.log(`    sync service         ${msLine(medianInterval(r.app))}`);
+    console.log(`    raw fetch POST loop  ${msLine(medianInterval(r.raw))}`);
+    console.log(`    ratio                ${ratioLine(ratioOfMedians(r.app, r.raw), aims.replay)}`);
+    console.log(`  list of ${l.count} records in pages of 100, ${listRounds} rounds`);
+    console.log(`    MobileApi.list       ${msLine(medianInterval(l.app))}`);
+    console.log(`    fetch + JSON.parse   ${msLine(medianInterval(l.plain))}`);
+    console.log(`    ratio                ${ratioLine(ratioOfMedians(l.app, l.plain), aims.list)}`);
+  }
+} finally {
+  await browser.close();
+  await server.app.close();
+  server.db.close();
+  rmSync(work, { recursive: true, force: true });
+}

@@ -1,0 +1,257 @@
+// Start-up of the built app beside a bare Ionic React page and a page of one text, each served by a
+// demo server's own static stack (compressed copies included) on 127.0.0.1, with no request
+// interception; every start is a new browser context with an empty cache. Rounds interleave the pages
+// (their order turning from round to round) at CPU 1x and 4x (DevTools CPU throttling). Per round:
+//   - first contentful paint;
+//   - the first frame in which the splash's name is visible (its opacity, ancestors included, >= 0.5;
+//     whatever the branding calls the app); for the other pages their one text, fully visible at once;
+//   - the first frame that has the sign-in screen's "Welcome Back", less the splash's fixed 2.0 s
+//     (1500 ms entrance, 500 ms wait), beside the bare page's text frame;
+//   - the login tap to the first frame of the main screen with text, beside a bare POST of
+//     /api/login from the same page just before;
+//   - bytes of JavaScript, CSS and fonts (decoded) and bytes on the wire before the sign-in text.
+// Prints each figure beside its baseline with a bootstrap 95 % interval over rounds.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import { chromium, type Browser } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
+import { buildServer, type DemoServer } from '../server/src/app';
+import { freePort } from '../e2e/support/demo';
+import { compressedCopies } from '../app/build/compressed_copies';
+import { medianInterval, msLine, ratioOfMedians, ratioLine } from './support/stats';
+
+const root = resolve(import.meta.dirname, '..');
+const rounds = Number(process.env.BENCH_ROUNDS ?? 15);
+const rates = [1, 4];
+const text = 'Orvantis ERP';
+const signInText = 'Welcome Back';
+const fixedSplashMs = 2000;
+const runTimeoutMs = 60_000;
+const aims = { fcpBare: 1.0, fcpText: 2.0, signIn: 1.25, login: 3.0 };
+
+type Kind = 'app' | 'bare' | 'text';
+
+interface Sample {
+  fcp: number;
+  visible: number;
+  signIn?: number;
+  tap?: number;
+  barePost?: number;
+  bytes: { js: number; css: number; font: number; wire: number };
+}
+
+/**
+ * Watches every frame from the first: the time of the first frame in which a wanted text is shown at
+ * opacity >= 0.5, the first frame with the sign-in text, the first frame of the main screen with
+ * text, and the resources loaded by the frame of the sign-in text (or of the page's one text).
+ * A string, not a function: the bench's own compiler would add helpers the page does not have.
+ */
+const watcher = `{
+  const marks = (window.__marks = {});
+  const opacityOf = (el) => {
+    let o = 1;
+    for (let e = el; e && e.nodeType === 1; e = e.parentElement) o *= Number(getComputedStyle(e).opacity);
+    return o;
+  };
+  const leaves = (wanted) =>
+    [...document.querySelectorAll('body *')].filter((e) => e.childElementCount === 0 && e.textContent === wanted);
+  const resources = () => {
+    const bytes = { js: 0, css: 0, font: 0, wire: 0 };
+    for (const e of performance.getEntriesByType('navigation')) bytes.wire += e.transferSize;
+    for (const e of performance.getEntriesByType('resource')) {
+      const path = new URL(e.name).pathname;
+      bytes.wire += e.transferSize;
+      if (/\\.m?js$/.test(path)) bytes.js += e.decodedBodySize;
+      else if (/\\.css$/.test(path)) bytes.css += e.decodedBodySize;
+      else if (/\\.(woff2?|ttf|otf)$/.test(path)) bytes.font += e.decodedBodySize;
+    }
+    return bytes;
+  };
+  const frame = (now) => {
+    const t = performance.now();
+    if (document.body) {
+      const shown = [
+        ...leaves(${JSON.stringify(text)}),
+        ...document.querySelectorAll('.zel-splash-name'),
+      ].filter((e) => !e.closest('.zel-boot-splash'));
+      if (marks.visible === undefined && shown.some((e) => opacityOf(e) >= 0.5)) {
+        marks.visible = t;
+        if (!document.querySelector('.zel-splash')) marks.bytes = resources();
+      }
+      if (marks.signIn === undefined && leaves(${JSON.stringify(signInText)}).length > 0) {
+        marks.signIn = t;
+        marks.bytes = resources();
+      }
+      if (window.__tapAt !== undefined && marks.main === undefined) {
+        const main = document.querySelector('[data-testid="main-screen"]');
+        if (main && main.textContent.trim() !== '') marks.main = t;
+      }
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}`;
+
+async function waitForMark(page: import('playwright-core').Page, name: string): Promise<number> {
+  const handle = await page.waitForFunction(
+    (n) => (window as unknown as { __marks: Record<string, number> }).__marks[n],
+    name,
+    { timeout: runTimeoutMs, polling: 100 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+async function fcpOf(page: import('playwright-core').Page): Promise<number> {
+  const h = await page.waitForFunction(
+    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+    null,
+    { timeout: runTimeoutMs, polling: 100 },
+  );
+  return (await h.jsonValue()) as number;
+}
+
+/** One cold start of a page at a CPU rate; for the app, on to sign-in and the main screen. */
+async function coldStart(browser: Browser, kind: Kind, url: string, rate: number, demo: DemoServer): Promise<Sample> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
+  try {
+    await context.addInitScript(watcher);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(url, { waitUntil: 'commit', timeout: runTimeoutMs });
+    try {
+      const visible = await waitForMark(page, 'visible');
+      const fcp = await fcpOf(page);
+      if (kind !== 'app') {
+        const bytes = await page.evaluate(() => (window as unknown as { __marks: { bytes: Sample['bytes'] } }).__marks.bytes);
+        return { fcp, visible, bytes };
+      }
+      const signIn = await waitForMark(page, 'signIn');
+      const bytes = await page.evaluate(() => (window as unknown as { __marks: { bytes: Sample['bytes'] } }).__marks.bytes);
+      // The cross-fade ends before the user taps.
+      await page.getByRole('button', { name: 'Login' }).waitFor({ state: 'visible', timeout: runTimeoutMs });
+      await page.waitForTimeout(1000);
+      const { email, password } = demo.credentials;
+      const barePost = await page.evaluate(
+        async ({ email, password }) => {
+          const t = performance.now();
+          const res = await fetch('/api/login', {
+            method: 'POST',
+            headers: { Accept: 'application/json', 'Content-Type': 'application/x-www-form-urlencoded' },
+            body: new URLSearchParams({ email, password, device_name: 'Mobile App' }).toString(),
+          });
+          await res.text();
+          return performance.now() - t;
+        },
+        { email, password },
+      );
+      await page.getByLabel('Email Address').fill(email);
+      await page.getByLabel('Password').fill(password);
+      const tapAt = await page.evaluate(() => {
+        const button = [...document.querySelectorAll('ion-button, button')].find(
+          (b) => b.textContent?.trim() === 'Login',
+        ) as HTMLElement;
+        const w = window as unknown as { __tapAt: number };
+        w.__tapAt = performance.now();
+        button.click();
+        return w.__tapAt;
+      });
+      const main = await waitForMark(page, 'main');
+      return { fcp, visible, signIn, tap: main - tapAt, barePost, bytes };
+    } catch (e) {
+      const shown = await page.evaluate(() => document.body?.textContent ?? '').catch(() => '?');
+      throw new Error(`${url}: not seen; page shows "${shown.slice(0, 200)}"; errors: ${errors.join('; ')}`, {
+        cause: e,
+      });
+    }
+  } finally {
+    await context.close();
+  }
+}
+
+async function serve(staticDir: string, port: number, work: string): Promise<DemoServer> {
+  const server = await buildServer({
+    dbFile: ':memory:',
+    uploadsDir: join(work, `uploads-${port}`),
+    staticDir,
+    signInLimits: { perAddress: 1_000_000, perAccount: 1_000_000 },
+  });
+  await server.app.listen({ port, host: '127.0.0.1' });
+  return server;
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'zel-bench-'));
+  const dirs: Record<Kind, string> = { app: join(work, 'app'), bare: join(work, 'bare'), text: join(work, 'text') };
+  for (const d of Object.values(dirs)) mkdirSync(d, { recursive: true });
+  const ports: Record<Kind, number> = { app: await freePort(), bare: await freePort(), text: await freePort() };
+  const urls = Object.fromEntries(
+    Object.entries(ports).map(([k, p]) => [k, `http://127.0.0.1:${p}/`]),
+  ) as Record<Kind, string>;
+  const servers: DemoServer[] = [];
+  let browser: Browser | undefined;
+  try {
+    // The app's default server is its own demo server: whatever it asks for stays local.
+    process.env.VITE_DEFAULT_SERVER_URL = urls.app.slice(0, -1);
+    process.env.VITE_TILE_SERVER_URL = urls.app.slice(0, -1);
+    await build({ configFile: join(root, 'app/vite.config.ts'), logLevel: 'warn', build: { outDir: dirs.app } });
+    await build({ configFile: join(root, 'bench/bare/vite.config.ts'), logLevel: 'warn', build: { outDir: dirs.bare } });
+    writeFileSync(join(dirs.text, 'index.html'), readFileSync(join(root, 'bench/one_text/index.html')));
+    compressedCopies([join(dirs.text, 'index.html')]);
+    for (const k of Object.keys(dirs) as Kind[]) servers.push(await serve(dirs[k], ports[k], work));
+
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+    const kinds: Kind[] = ['app', 'bare', 'text'];
+    const samples: Record<number, Record<Kind, Sample[]>> = {};
+    for (const rate of rates) samples[rate] = { app: [], bare: [], text: [] };
+    // One start of each that is not counted (the browser's own first-time work).
+    for (const k of kinds) await coldStart(browser, k, urls[k], 1, servers[kinds.indexOf(k)]);
+    for (let i = 0; i < rounds; i++) {
+      for (const rate of i % 2 ? [...rates].reverse() : rates) {
+        const order = kinds.map((_, j) => kinds[(i + j) % kinds.length]);
+        for (const k of order) {
+          samples[rate][k].push(await coldStart(browser, k, urls[k], rate, servers[kinds.indexOf(k)]));
+        }
+      }
+      process.stderr.write(`round ${i + 1}/${rounds}\n`);
+    }
+
+    const kib = (b: number) => `${(b / 1024).toFixed(1)} KiB`;
+    console.log(`Start-up, ${rounds} interleaved rounds per CPU rate, new context each; medians [95 % interval]`);
+    for (const rate of rates) {
+      const { app, bare, text: one } = samples[rate];
+      const col = (s: Sample[], f: (x: Sample) => number) => s.map(f);
+      console.log(`\nCPU ${rate}x`);
+      console.log(`  first contentful paint   app ${msLine(medianInterval(col(app, (s) => s.fcp)))}`);
+      console.log(`                           bare ${msLine(medianInterval(col(bare, (s) => s.fcp)))}`);
+      console.log(`                           one text ${msLine(medianInterval(col(one, (s) => s.fcp)))}`);
+      console.log(`    app / bare             ${ratioLine(ratioOfMedians(col(app, (s) => s.fcp), col(bare, (s) => s.fcp)), aims.fcpBare)}`);
+      console.log(`    app / one text         ${ratioLine(ratioOfMedians(col(app, (s) => s.fcp), col(one, (s) => s.fcp)), aims.fcpText)}`);
+      console.log(`  splash name at opacity >= 0.5: app ${msLine(medianInterval(col(app, (s) => s.visible)))}; text frame: bare ${msLine(medianInterval(col(bare, (s) => s.visible)))}, one text ${msLine(medianInterval(col(one, (s) => s.visible)))}`);
+      console.log(`    (the entrance reaches 0.5 some 1.1 s in; not an aim, shown to see where the clock starts)`);
+      const signIn = col(app, (s) => s.signIn! - fixedSplashMs);
+      console.log(`  sign-in text - 2.0 s     app ${msLine(medianInterval(signIn))}  (whole: ${msLine(medianInterval(col(app, (s) => s.signIn!)))})`);
+      console.log(`    app / bare text frame  ${ratioLine(ratioOfMedians(signIn, col(bare, (s) => s.visible)), aims.signIn)}`);
+      console.log(`  login tap to main screen ${msLine(medianInterval(col(app, (s) => s.tap!)))}; bare POST /api/login ${msLine(medianInterval(col(app, (s) => s.barePost!)))}`);
+      console.log(`    tap / bare POST        ${ratioLine(ratioOfMedians(col(app, (s) => s.tap!), col(app, (s) => s.barePost!)), aims.login)}`);
+      const last = (s: Sample[]) => s[s.length - 1].bytes;
+      for (const [name, s] of [['app (before sign-in)', app], ['bare', bare], ['one text', one]] as const) {
+        const b = last(s);
+        console.log(`  ${name.padEnd(22)} JS ${kib(b.js)}, CSS ${kib(b.css)}, fonts ${kib(b.font)} decoded; on the wire ${kib(b.wire)}`);
+      }
+    }
+  } finally {
+    await browser?.close();
+    for (const s of servers) {
+      await s.app.close();
+      s.db.close();
+    }
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,116 @@
+import { expect, test } from '@playwright/test';
+
+const base = () => process.env.E2E_BASE_URL!;
+
+/**
+ * Records, by the events' own time stamps (the browser's real clock, which the test's fake clock
+ * leaves alone), when each animation of the splash and of the page stack starts and ends. The page's
+ * own first frame (index.html) holds a paused copy of the splash, which is left out.
+ */
+const recorder = `{
+  const seen = (window.__animations = []);
+  for (const type of ['animationstart', 'animationend']) {
+    document.addEventListener(type, (e) => {
+      const el = e.target;
+      if (!(el instanceof Element) || el.closest('.zel-boot-splash')) return;
+      const page = el.closest('[data-testid]');
+      seen.push({ type, name: e.animationName, at: e.timeStamp, page: page && page.getAttribute('data-testid') });
+    }, true);
+  }
+}`;
+
+interface Seen {
+  type: 'animationstart' | 'animationend';
+  name: string;
+  at: number;
+  page: string | null;
+}
+
+/** The time from an animation's start to its end, as the page saw them. */
+function span(seen: Seen[], name: string): number {
+  const start = seen.find((s) => s.type === 'animationstart' && s.name === name);
+  const end = seen.find((s) => s.type === 'animationend' && s.name === name);
+  expect(start, `${name} started`).toBeDefined();
+  expect(end, `${name} ended`).toBeDefined();
+  return end!.at - start!.at;
+}
+
+// Measured spans are compared with their set lengths within a few frames: an event is dispatched in
+// the first frame after its moment, and on a busy machine a frame can come two or three 16.7 ms
+// periods late. The lengths themselves are checked exactly from the animations the page declares.
+const lateByAtMostMs = 4 * 16.7;
+const earlyByAtMostMs = 16.7;
+
+test('the splash grows and fades in over 1500 ms, waits 500 ms, and cross-fades to sign-in over 800 ms', async ({
+  page,
+}) => {
+  await page.addInitScript(recorder);
+  // Timers are the page's own clock: held still, the wait after the entrance runs only when told.
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 60_000);
+  await page.goto(base());
+
+  const splash = page.getByTestId('splash');
+  await expect(splash).toBeVisible();
+  // What the splash declares: both halves of the entrance over 1500 ms, from half size and transparent.
+  const declared = await page.evaluate(() =>
+    ['.zel-splash-scale', '.zel-splash-fade'].map((selector) => {
+      const el = document.querySelector(`[data-testid="splash"] ${selector}`)!;
+      const [animation] = el.getAnimations();
+      const keyframes = (animation.effect as KeyframeEffect).getKeyframes();
+      return {
+        duration: animation.effect!.getTiming().duration,
+        from: keyframes[0].transform ?? keyframes[0].opacity,
+        to: keyframes[keyframes.length - 1].transform ?? keyframes[keyframes.length - 1].opacity,
+      };
+    }),
+  );
+  expect(declared).toEqual([
+    { duration: 1500, from: 'scale(0.5)', to: 'scale(1)' },
+    { duration: 1500, from: '0', to: '1' },
+  ]);
+
+  // The entrance runs on the browser's clock; the wait after it on the page's, held still.
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __animations: Seen[] }).__animations.length))
+    .toBeGreaterThanOrEqual(4);
+  const entrance = await page.evaluate(() => (window as unknown as { __animations: Seen[] }).__animations);
+  for (const name of ['zel-splash-scale', 'zel-splash-fade']) {
+    const ms = span(entrance, name);
+    expect(ms, name).toBeGreaterThanOrEqual(1500 - earlyByAtMostMs);
+    expect(ms, name).toBeLessThanOrEqual(1500 + lateByAtMostMs);
+  }
+
+  // 499 ms after the entrance: still the splash. One more: sign-in.
+  await page.waitForTimeout(300);
+  await page.clock.runFor(499);
+  await page.waitForTimeout(500);
+  await expect(page.getByTestId('login-screen')).toHaveCount(0);
+  await expect(splash).toBeVisible();
+  await page.clock.runFor(1);
+  const login = page.getByTestId('login-screen');
+  await expect(login).toBeVisible();
+
+  // The cross-fade of the sign-in page: declared as 800 ms, and seen to take that long.
+  const fade = await login.evaluate((el) => {
+    const pageEl = el.closest('.zel-page')!;
+    return pageEl.getAnimations().map((a) => ({
+      name: (a as CSSAnimation).animationName,
+      duration: a.effect!.getTiming().duration,
+    }));
+  });
+  expect(fade).toContainEqual({ name: 'zel-fade-in', duration: 800 });
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        (window as unknown as { __animations: Seen[] }).__animations.some(
+          (s) => s.type === 'animationend' && s.name === 'zel-fade-in',
+        ),
+      ),
+    )
+    .toBe(true);
+  const all = await page.evaluate(() => (window as unknown as { __animations: Seen[] }).__animations);
+  const crossFade = span(all, 'zel-fade-in');
+  expect(crossFade).toBeGreaterThanOrEqual(800 - earlyByAtMostMs);
+  expect(crossFade).toBeLessThanOrEqual(800 + lateByAtMostMs);
+});
