@@ -3,8 +3,8 @@ import { expect, test } from '@playwright/test';
 const base = () => process.env.E2E_BASE_URL!;
 
 /**
- * Records, by the events' own time stamps (the browser's real clock, which the test's fake clock
- * leaves alone), when each animation of the splash and of the page stack starts and ends. The page's
+ * Records, on the document's animation timeline (the browser's frame clock, which the test's fake
+ * clock leaves alone), when each animation of the splash and of the page stack starts and ends. The page's
  * own first frame (index.html) holds a paused copy of the splash, which is left out.
  */
 const recorder = `{
@@ -14,7 +14,13 @@ const recorder = `{
       const el = e.target;
       if (!(el instanceof Element) || el.closest('.zel-boot-splash')) return;
       const page = el.closest('[data-testid]');
-      seen.push({ type, name: e.animationName, at: e.timeStamp, page: page && page.getAttribute('data-testid') });
+      // A start is stamped with the moment the animation began (its dispatch may come a frame later),
+      // an end with the frame that dispatches it, which is never before the end.
+      const animation = el.getAnimations().find((a) => a.animationName === e.animationName);
+      const at = type === 'animationstart' && animation && animation.startTime !== null
+        ? animation.startTime
+        : document.timeline.currentTime;
+      seen.push({ type, name: e.animationName, at, page: page && page.getAttribute('data-testid') });
     }, true);
   }
 }`;
@@ -35,11 +41,12 @@ function span(seen: Seen[], name: string): number {
   return end!.at - start!.at;
 }
 
-// Measured spans are compared with their set lengths within a few frames: an event is dispatched in
-// the first frame after its moment, and on a busy machine a frame can come two or three 16.7 ms
-// periods late. The lengths themselves are checked exactly from the animations the page declares.
+// A measured span runs from the moment an animation began to the frame that reports its end, so it is
+// never shorter than the animation and is longer by the wait for that frame: one 16.7 ms period on a
+// quiet machine, and up to three or four when the machine is busy. The lengths themselves are
+// checked exactly from the animations the page declares.
 const lateByAtMostMs = 4 * 16.7;
-const earlyByAtMostMs = 16.7;
+const earlyByAtMostMs = 1;
 
 test('the splash grows and fades in over 1500 ms, waits 500 ms, and cross-fades to sign-in over 800 ms', async ({
   page,
