@@ -282,6 +282,81 @@ describe('a run', () => {
   });
 });
 
+describe('deleting while the next row is sent', () => {
+  /** Deletes wait for `release(id)`; each step is written to `events` as it happens. */
+  function holdDeletes(fail: Set<string> = new Set()) {
+    const events: string[] = [];
+    const gates = new Map<string, () => void>();
+    const original = db().markSyncTaskCompleted.bind(db());
+    vi.spyOn(db(), 'markSyncTaskCompleted').mockImplementation(async (id) => {
+      events.push(`delete ${id}`);
+      await new Promise<void>((r) => gates.set(id, r));
+      if (fail.has(id)) throw new Error(`disk full at ${id}`);
+      await original(id);
+      events.push(`deleted ${id}`);
+    });
+    answer = (r) => {
+      events.push(`sent ${(JSON.parse(r.body) as { n: string }).n}`);
+      return 201;
+    };
+    const release = async (id: string) => {
+      await vi.waitFor(() => expect(gates.has(id)).toBe(true));
+      gates.get(id)!();
+    };
+    return { events, release };
+  }
+
+  it('sends the next row while the previous delete commits, deleting in order and each only after its answer', async () => {
+    for (const [i, id] of ['a', 'b', 'c'].entries()) await queue(id, i + 1, { payload: `{"n":"${id}"}` });
+    const { events, release } = holdDeletes();
+    const run = sync().triggerSync();
+    // a's delete is held: b is sent meanwhile, and c waits for b's delete, which waits for a's.
+    await vi.waitFor(() => expect(events).toEqual(['sent a', 'delete a', 'sent b']));
+    await release('a');
+    await vi.waitFor(() => expect(events).toEqual(['sent a', 'delete a', 'sent b', 'deleted a', 'delete b', 'sent c']));
+    await release('b');
+    await release('c');
+    await run;
+    expect(events.slice(6)).toEqual(['deleted b', 'delete c', 'deleted c']);
+    expect(received.map((r) => r.body)).toEqual(['{"n":"a"}', '{"n":"b"}', '{"n":"c"}']);
+    expect(await pendingIds()).toEqual([]);
+    expect(sync().isSyncing).toBe(false);
+  });
+
+  it('ends the run at a failed delete: the row answered meanwhile stays queued and is sent again later', async () => {
+    for (const [i, id] of ['a', 'b', 'c'].entries()) await queue(id, i + 1, { payload: `{"n":"${id}"}` });
+    const { events, release } = holdDeletes(new Set(['a']));
+    const run = sync().triggerSync();
+    await release('a');
+    await run;
+    expect(events).toEqual(['sent a', 'delete a', 'sent b']);
+    expect(received.map((r) => r.body)).toEqual(['{"n":"a"}', '{"n":"b"}']);
+    expect(logs).toEqual(['Sync Service Error: disk full at a']);
+    expect(await pendingIds()).toEqual(['a', 'b', 'c']);
+    expect(sync().isSyncing).toBe(false);
+
+    vi.mocked(db().markSyncTaskCompleted).mockRestore();
+    received.length = 0;
+    await sync().triggerSync();
+    expect(received.map((r) => r.body)).toEqual(['{"n":"a"}', '{"n":"b"}', '{"n":"c"}']);
+    expect(await pendingIds()).toEqual([]);
+  });
+
+  it('waits for the last delete before the run ends', async () => {
+    await queue('only', 1, { payload: '{"n":"only"}' });
+    const { events, release } = holdDeletes();
+    let ended = false;
+    const run = sync().triggerSync().then(() => (ended = true));
+    await vi.waitFor(() => expect(events).toEqual(['sent only', 'delete only']));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(ended).toBe(false);
+    expect(sync().isSyncing).toBe(true);
+    await release('only');
+    await run;
+    expect(await pendingIds()).toEqual([]);
+  });
+});
+
 describe('a multipart row', () => {
   it('sends the payload members as text fields in order and the photos that still exist, then deletes them', async () => {
     const photo0 = '/app/documents/sync_u_img_0.jpg';
