@@ -113,8 +113,17 @@ async function fcpOf(page: import('playwright-core').Page): Promise<number> {
 }
 
 /** One cold start of a page at a CPU rate; for the app, on to sign-in and the main screen. */
-async function coldStart(browser: Browser, kind: Kind, url: string, rate: number, demo: DemoServer): Promise<Sample> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
+async function coldStart(
+  browser: Browser,
+  kind: Kind,
+  url: string,
+  rate: number,
+  demo: DemoServer,
+): Promise<Sample> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    serviceWorkers: 'block',
+  });
   try {
     await context.addInitScript(watcher);
     const page = await context.newPage();
@@ -127,11 +136,15 @@ async function coldStart(browser: Browser, kind: Kind, url: string, rate: number
       const visible = await waitForMark(page, 'visible');
       const fcp = await fcpOf(page);
       if (kind !== 'app') {
-        const bytes = await page.evaluate(() => (window as unknown as { __marks: { bytes: Sample['bytes'] } }).__marks.bytes);
+        const bytes = await page.evaluate(
+          () => (window as unknown as { __marks: { bytes: Sample['bytes'] } }).__marks.bytes,
+        );
         return { fcp, visible, bytes };
       }
       const signIn = await waitForMark(page, 'signIn');
-      const bytes = await page.evaluate(() => (window as unknown as { __marks: { bytes: Sample['bytes'] } }).__marks.bytes);
+      const bytes = await page.evaluate(
+        () => (window as unknown as { __marks: { bytes: Sample['bytes'] } }).__marks.bytes,
+      );
       // The cross-fade ends before the user taps.
       await page.getByRole('button', { name: 'Login' }).waitFor({ state: 'visible', timeout: runTimeoutMs });
       await page.waitForTimeout(1000);
@@ -186,9 +199,17 @@ async function serve(staticDir: string, port: number, work: string): Promise<Dem
 
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'zel-bench-'));
-  const dirs: Record<Kind, string> = { app: join(work, 'app'), bare: join(work, 'bare'), text: join(work, 'text') };
+  const dirs: Record<Kind, string> = {
+    app: join(work, 'app'),
+    bare: join(work, 'bare'),
+    text: join(work, 'text'),
+  };
   for (const d of Object.values(dirs)) mkdirSync(d, { recursive: true });
-  const ports: Record<Kind, number> = { app: await freePort(), bare: await freePort(), text: await freePort() };
+  const ports: Record<Kind, number> = {
+    app: await freePort(),
+    bare: await freePort(),
+    text: await freePort(),
+  };
   const urls = Object.fromEntries(
     Object.entries(ports).map(([k, p]) => [k, `http://127.0.0.1:${p}/`]),
   ) as Record<Kind, string>;
@@ -198,8 +219,16 @@ async function main(): Promise<void> {
     // The app's default server is its own demo server: whatever it asks for stays local.
     process.env.VITE_DEFAULT_SERVER_URL = urls.app.slice(0, -1);
     process.env.VITE_TILE_SERVER_URL = urls.app.slice(0, -1);
-    await build({ configFile: join(root, 'app/vite.config.ts'), logLevel: 'warn', build: { outDir: dirs.app } });
-    await build({ configFile: join(root, 'bench/bare/vite.config.ts'), logLevel: 'warn', build: { outDir: dirs.bare } });
+    await build({
+      configFile: join(root, 'app/vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: dirs.app },
+    });
+    await build({
+      configFile: join(root, 'bench/bare/vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: dirs.bare },
+    });
     writeFileSync(join(dirs.text, 'index.html'), readFileSync(join(root, 'bench/one_text/index.html')));
     compressedCopies([join(dirs.text, 'index.html')]);
     for (const k of Object.keys(dirs) as Kind[]) servers.push(await serve(dirs[k], ports[k], work));
@@ -221,7 +250,9 @@ async function main(): Promise<void> {
     }
 
     const kib = (b: number) => `${(b / 1024).toFixed(1)} KiB`;
-    console.log(`Start-up, ${rounds} interleaved rounds per CPU rate, new context each; medians [95 % interval]`);
+    console.log(
+      `Start-up, ${rounds} interleaved rounds per CPU rate, new context each; medians [95 % interval]`,
+    );
     for (const rate of rates) {
       const { app, bare, text: one } = samples[rate];
       const col = (s: Sample[], f: (x: Sample) => number) => s.map(f);
@@ -229,19 +260,65 @@ async function main(): Promise<void> {
       console.log(`  first contentful paint   app ${msLine(medianInterval(col(app, (s) => s.fcp)))}`);
       console.log(`                           bare ${msLine(medianInterval(col(bare, (s) => s.fcp)))}`);
       console.log(`                           one text ${msLine(medianInterval(col(one, (s) => s.fcp)))}`);
-      console.log(`    app / bare             ${ratioLine(ratioOfMedians(col(app, (s) => s.fcp), col(bare, (s) => s.fcp)), aims.fcpBare)}`);
-      console.log(`    app / one text         ${ratioLine(ratioOfMedians(col(app, (s) => s.fcp), col(one, (s) => s.fcp)), aims.fcpText)}`);
-      console.log(`  splash name at opacity >= 0.5: app ${msLine(medianInterval(col(app, (s) => s.visible)))}; text frame: bare ${msLine(medianInterval(col(bare, (s) => s.visible)))}, one text ${msLine(medianInterval(col(one, (s) => s.visible)))}`);
-      console.log(`    (the entrance reaches 0.5 some 1.1 s in; not an aim, shown to see where the clock starts)`);
+      console.log(
+        `    app / bare             ${ratioLine(
+          ratioOfMedians(
+            col(app, (s) => s.fcp),
+            col(bare, (s) => s.fcp),
+          ),
+          aims.fcpBare,
+        )}`,
+      );
+      console.log(
+        `    app / one text         ${ratioLine(
+          ratioOfMedians(
+            col(app, (s) => s.fcp),
+            col(one, (s) => s.fcp),
+          ),
+          aims.fcpText,
+        )}`,
+      );
+      console.log(
+        `  splash name at opacity >= 0.5: app ${msLine(medianInterval(col(app, (s) => s.visible)))}; text frame: bare ${msLine(medianInterval(col(bare, (s) => s.visible)))}, one text ${msLine(medianInterval(col(one, (s) => s.visible)))}`,
+      );
+      console.log(
+        `    (the entrance reaches 0.5 some 1.1 s in; not an aim, shown to see where the clock starts)`,
+      );
       const signIn = col(app, (s) => s.signIn! - fixedSplashMs);
-      console.log(`  sign-in text - 2.0 s     app ${msLine(medianInterval(signIn))}  (whole: ${msLine(medianInterval(col(app, (s) => s.signIn!)))})`);
-      console.log(`    app / bare text frame  ${ratioLine(ratioOfMedians(signIn, col(bare, (s) => s.visible)), aims.signIn)}`);
-      console.log(`  login tap to main screen ${msLine(medianInterval(col(app, (s) => s.tap!)))}; bare POST /api/login ${msLine(medianInterval(col(app, (s) => s.barePost!)))}`);
-      console.log(`    tap / bare POST        ${ratioLine(ratioOfMedians(col(app, (s) => s.tap!), col(app, (s) => s.barePost!)), aims.login)}`);
+      console.log(
+        `  sign-in text - 2.0 s     app ${msLine(medianInterval(signIn))}  (whole: ${msLine(medianInterval(col(app, (s) => s.signIn!)))})`,
+      );
+      console.log(
+        `    app / bare text frame  ${ratioLine(
+          ratioOfMedians(
+            signIn,
+            col(bare, (s) => s.visible),
+          ),
+          aims.signIn,
+        )}`,
+      );
+      console.log(
+        `  login tap to main screen ${msLine(medianInterval(col(app, (s) => s.tap!)))}; bare POST /api/login ${msLine(medianInterval(col(app, (s) => s.barePost!)))}`,
+      );
+      console.log(
+        `    tap / bare POST        ${ratioLine(
+          ratioOfMedians(
+            col(app, (s) => s.tap!),
+            col(app, (s) => s.barePost!),
+          ),
+          aims.login,
+        )}`,
+      );
       const last = (s: Sample[]) => s[s.length - 1].bytes;
-      for (const [name, s] of [['app (before sign-in)', app], ['bare', bare], ['one text', one]] as const) {
+      for (const [name, s] of [
+        ['app (before sign-in)', app],
+        ['bare', bare],
+        ['one text', one],
+      ] as const) {
         const b = last(s);
-        console.log(`  ${name.padEnd(22)} JS ${kib(b.js)}, CSS ${kib(b.css)}, fonts ${kib(b.font)} decoded; on the wire ${kib(b.wire)}`);
+        console.log(
+          `  ${name.padEnd(22)} JS ${kib(b.js)}, CSS ${kib(b.css)}, fonts ${kib(b.font)} decoded; on the wire ${kib(b.wire)}`,
+        );
       }
     }
   } finally {

@@ -4,7 +4,17 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
 /** Kinds of file worth compressing; images, fonts and other packed formats are sent as they are. */
-const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.wasm', '.txt', '.webmanifest']);
+const compressible = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.svg',
+  '.wasm',
+  '.txt',
+  '.webmanifest',
+]);
 
 /** Files smaller than this gain less than their extra request headers. */
 const minimumBytes = 1024;

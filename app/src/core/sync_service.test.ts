@@ -313,7 +313,9 @@ describe('deleting while the next row is sent', () => {
     // a's delete is held: b is sent meanwhile, and c waits for b's delete, which waits for a's.
     await vi.waitFor(() => expect(events).toEqual(['sent a', 'delete a', 'sent b']));
     await release('a');
-    await vi.waitFor(() => expect(events).toEqual(['sent a', 'delete a', 'sent b', 'deleted a', 'delete b', 'sent c']));
+    await vi.waitFor(() =>
+      expect(events).toEqual(['sent a', 'delete a', 'sent b', 'deleted a', 'delete b', 'sent c']),
+    );
     await release('b');
     await release('c');
     await run;
@@ -346,7 +348,9 @@ describe('deleting while the next row is sent', () => {
     await queue('only', 1, { payload: '{"n":"only"}' });
     const { events, release } = holdDeletes();
     let ended = false;
-    const run = sync().triggerSync().then(() => (ended = true));
+    const run = sync()
+      .triggerSync()
+      .then(() => (ended = true));
     await vi.waitFor(() => expect(events).toEqual(['sent only', 'delete only']));
     await new Promise((r) => setTimeout(r, 20));
     expect(ended).toBe(false);

@@ -107,9 +107,7 @@ export class SyncService {
           // A failed delete ends the run before anything after it is deleted.
           await committing;
           if (accepted) {
-            committing = db
-              .markSyncTaskCompleted(row.id)
-              .then(() => this._cleanupLocalFiles(row.files_map));
+            committing = db.markSyncTaskCompleted(row.id).then(() => this._cleanupLocalFiles(row.files_map));
             // Held until awaited above or below; a rejection is reported there.
             committing.catch(() => undefined);
           }
