@@ -121,3 +121,59 @@ test('the splash grows and fades in over 1500 ms, waits 500 ms, and cross-fades 
   expect(crossFade).toBeGreaterThanOrEqual(800 - earlyByAtMostMs);
   expect(crossFade).toBeLessThanOrEqual(800 + lateByAtMostMs);
 });
+
+test.describe("the page's own first frame, before any script", () => {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`is the splash's first frame, in the ${colorScheme} theme the splash then takes`, async ({
+      browser,
+    }) => {
+      const look = async (javaScriptEnabled: boolean) => {
+        const context = await browser.newContext({ javaScriptEnabled, colorScheme });
+        try {
+          const page = await context.newPage();
+          if (javaScriptEnabled) await page.clock.install();
+          await page.goto(base());
+          const scope = javaScriptEnabled ? '[data-testid="splash"]' : '.zel-boot-splash';
+          await page.locator(`${scope} .zel-splash-name`).waitFor({ state: 'attached' });
+          // The entrance held at its start, so that both are seen at the same point of it.
+          if (javaScriptEnabled) {
+            await page.evaluate(() => document.getAnimations().forEach((a) => a.pause()));
+            await page.evaluate(() => document.getAnimations().forEach((a) => (a.currentTime = 0)));
+          }
+          return await page.evaluate((s) => {
+            const style = (sel: string) => getComputedStyle(document.querySelector(`${s} ${sel}`)!);
+            const root = document.querySelector(s)!;
+            const box = (sel: string) => {
+              const r = document.querySelector(`${s} ${sel}`)!.getBoundingClientRect();
+              return [r.x, r.y, r.width, r.height];
+            };
+            return {
+              background: getComputedStyle(
+                root.matches('.zel-splash') ? root : root.querySelector('.zel-splash')!,
+              ).backgroundColor,
+              scale: style('.zel-splash-scale').transform,
+              opacity: style('.zel-splash-fade').opacity,
+              logo: box('img'),
+              name: box('.zel-splash-name'),
+              nameColor: style('.zel-splash-name').color,
+              nameSize: style('.zel-splash-name').fontSize,
+            };
+          }, scope);
+        } finally {
+          await context.close();
+        }
+      };
+      const before = await look(false);
+      const after = await look(true);
+      expect(before.scale).toBe('matrix(0.5, 0, 0, 0.5, 0, 0)');
+      expect(before.opacity).toBe('0');
+      expect(before.background).toBe(colorScheme === 'light' ? 'rgb(255, 255, 255)' : after.background);
+      const looks = (l: typeof before) => [l.background, l.scale, l.opacity, l.nameColor, l.nameSize];
+      expect(looks(after)).toEqual(looks(before));
+      // Where the logo and the name sit may differ by a rounding of the text's width, under a pixel.
+      for (const part of ['logo', 'name'] as const) {
+        after[part].forEach((v, i) => expect(Math.abs(v - before[part][i]), part).toBeLessThanOrEqual(1));
+      }
+    });
+  }
+});
