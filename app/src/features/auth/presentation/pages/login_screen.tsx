@@ -7,13 +7,14 @@ import { errorText } from '../../../../core/errors';
 import { showFailure, showHint } from '../../../../core/messages';
 import { isJsonObject, memberText } from '../../../../core/json';
 import { useMounted } from '../../../../core/use_mounted';
-import { loadRoute } from '../../../../core/routes';
+import { loadRoute, preloadRoutes } from '../../../../core/routes';
 import { useRoutes } from '../../../../core/use_routes';
 import { useNotifier } from '../../../../core/use_notifier';
 import { BiometricService } from '../../../../core/services/auth/biometric_service';
 import { settings } from '../../../../core/settings';
 import { SystemLogo } from '../../../../core/widgets/system_logo';
 import { urlLauncher } from '../../../../platform/launcher';
+import { afterFirstFrame } from '../../../../platform/lifecycle';
 import { getPreferences } from '../../../../platform/preferences';
 import { sendSignIn } from '../../sign_in_request';
 import { offerBiometricSetup } from './biometric_setup_prompt';
@@ -116,6 +117,10 @@ export function LoginScreen() {
       }
     })();
   }, [mounted]);
+
+  // The main screen's code is fetched once this screen is painted, so that a sign-in costs the
+  // request and the render only.
+  useEffect(() => afterFirstFrame(() => preloadRoutes(['main-screen'])), []);
 
   const defaultUrl = ApiConfig.defaultServerUrl;
 

@@ -6,6 +6,7 @@ import { useNotifier } from '../../../../core/use_notifier';
 import { preloadRoutes, type RouteKey } from '../../../../core/routes';
 import { useRoutes } from '../../../../core/use_routes';
 import { SystemLogo } from '../../../../core/widgets/system_logo';
+import { afterFirstFrame } from '../../../../platform/lifecycle';
 import { getPreferences } from '../../../../platform/preferences';
 import './animated_splash_screen.css';
 import { PreferenceKeys } from '../../../../core/preference_keys';
@@ -29,9 +30,7 @@ export function AnimatedSplashScreen() {
   const [completed, setCompleted] = useState(false);
   const started = useRef(false);
 
-  useEffect(() => {
-    preloadRoutes(destinations);
-  }, []);
+  useEffect(() => afterFirstFrame(() => preloadRoutes(destinations)), []);
 
   useEffect(() => {
     if (!completed || started.current) return;
