@@ -1,15 +1,17 @@
 // MobileApi.list over 100 pages of 50 records from a loopback server, side by side with a plain
-// sequential fetch + JSON.parse loop over the same pages. Prints both medians and their ratio.
+// sequential fetch + JSON.parse loop over the same pages, in interleaved rounds. Prints both medians
+// and the ratio of the medians with its bootstrap 95 % interval.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { MobileApi } from '../app/src/core/mobile_api';
 import { setPreferencesForTesting } from '../app/src/platform/preferences';
 import { PreferenceKeys } from '../app/src/core/preference_keys';
+import { medianInterval, msLine, ratioLine, ratioOfMedians } from './support/stats';
 
 const pageCount = 100;
 const perPage = 50;
-const runs = 31;
+const runs = Number(process.env.BENCH_LIST_ROUNDS ?? 61);
 const warmups = 3;
 
 function record(i: number) {
@@ -71,12 +73,6 @@ async function plain(): Promise<unknown[]> {
 
 const viaList = () => MobileApi.list(first);
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
 async function time(fn: () => Promise<unknown[]>): Promise<number> {
   const t = performance.now();
   const items = await fn();
@@ -103,12 +99,10 @@ for (let i = 0; i < runs; i++) {
 }
 server.close();
 
-const ma = median(a);
-const mb = median(b);
 const bytes = pages.reduce((n, p) => n + p.length, 0);
 console.log(
-  `${pageCount} pages x ${perPage} records (${(bytes / 1024 / 1024).toFixed(1)} MiB), ${runs} runs each`,
+  `${pageCount} pages x ${perPage} records (${(bytes / 1024 / 1024).toFixed(1)} MiB), ${runs} interleaved rounds; medians [95 % interval]`,
 );
-console.log(`MobileApi.list        median ${ma.toFixed(1)} ms`);
-console.log(`fetch + JSON.parse    median ${mb.toFixed(1)} ms`);
-console.log(`ratio                 ${(ma / mb).toFixed(3)}x`);
+console.log(`MobileApi.list        ${msLine(medianInterval(a))}`);
+console.log(`fetch + JSON.parse    ${msLine(medianInterval(b))}`);
+console.log(`ratio                 ${ratioLine(ratioOfMedians(a, b), 1.1)}`);
