@@ -5,8 +5,8 @@
 //   - replay: `rows` queued POST rows (queued before the round, not timed) replayed by the sync
 //     service (sql.js over IndexedDB, a strict delete per row) against a plain POST loop of the same
 //     bodies to the same endpoint;
-//   - list: `MobileApi.list` over every page of the tickets the replays created, against a plain
-//     fetch + JSON.parse loop that follows the same links.
+//   - list: `MobileApi.list` over every page of the seeded tickets and `listRecords` more, against a
+//     plain fetch + JSON.parse loop that follows the same links.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -21,6 +21,7 @@ const root = resolve(import.meta.dirname, '..');
 const rows = Number(process.env.BENCH_REPLAY_ROWS ?? 500);
 const replayRounds = Number(process.env.BENCH_REPLAY_ROUNDS ?? 9);
 const listRounds = Number(process.env.BENCH_LIST_ROUNDS ?? 31);
+const listRecords = Number(process.env.BENCH_LIST_RECORDS ?? 2000);
 const rates = [1, 4];
 const aims = { replay: 1.2, list: 1.1 };
 
@@ -41,41 +42,60 @@ const call = <K extends keyof Bench>(page: Page, name: K, ...args: Parameters<Be
 const work = mkdtempSync(join(tmpdir(), 'zel-bench-io-'));
 const out = join(work, 'page');
 mkdirSync(out);
-const port = await freePort();
-const origin = `http://127.0.0.1:${port}`;
-// The static stack serves the files that exist when it starts: the page is built first.
-process.env.VITE_DEFAULT_SERVER_URL = origin;
+// The static stack serves the files that exist when it starts: the page is built first. The app
+// reads its server from the page's own origin.
 await build({
   configFile: join(root, 'app/vite.config.ts'),
   root: join(root, 'bench/browser'),
   logLevel: 'warn',
   build: { outDir: out, emptyOutDir: true },
 });
-const server = await buildServer({
-  dbFile: ':memory:',
-  uploadsDir: join(work, 'uploads'),
-  staticDir: out,
-  signInLimits: { perAddress: 1_000_000, perAccount: 1_000_000 },
-});
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-try {
-  await server.app.listen({ port, host: '127.0.0.1' });
 
+/** A demo server of its own for each CPU rate, so that each lists the same records. */
+async function startServer() {
+  const port = await freePort();
+  const server = await buildServer({
+    dbFile: ':memory:',
+    uploadsDir: join(work, `uploads-${port}`),
+    staticDir: out,
+    signInLimits: { perAddress: 1_000_000, perAccount: 1_000_000 },
+  });
+  await server.app.listen({ port, host: '127.0.0.1' });
+  return { server, origin: `http://127.0.0.1:${port}` };
+}
+
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+const servers: Awaited<ReturnType<typeof startServer>>['server'][] = [];
+try {
   const replay: Record<number, { app: number[]; raw: number[] }> = {};
   const list: Record<number, { app: number[]; plain: number[]; count: number }> = {};
   for (const rate of rates) {
+    const { server, origin } = await startServer();
+    servers.push(server);
     const context = await browser.newContext({ serviceWorkers: 'block' });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     page.on('pageerror', (e) => process.stderr.write(`page error: ${e.message}\n`));
-    if (process.env.BENCH_DEBUG) {
-      page.on('console', (m) => process.stderr.write(`console: ${m.text()}\n`));
-      page.on('response', (r) => process.stderr.write(`${r.status()} ${r.url()}\n`));
-    }
     await page.goto(`${origin}/`);
     await page.waitForFunction(() => 'bench' in window);
     await call(page, 'signIn', server.credentials.email, server.credentials.password);
+
+    // The list first, over the seeded tickets and `listRecords` more, in pages of 100.
+    await call(page, 'raw', listRecords);
+    const url = `${origin}/api/v1/tickets?per_page=100`;
+    const l = (list[rate] = { app: [] as number[], plain: [] as number[], count: 0 });
+    await call(page, 'list', url);
+    await call(page, 'plainList', url);
+    for (let i = 0; i < listRounds; i++) {
+      const order = i % 2 ? (['plain', 'app'] as const) : (['app', 'plain'] as const);
+      for (const side of order) {
+        const { ms, count } = await call(page, side === 'app' ? 'list' : 'plainList', url);
+        if (l.count && count !== l.count) throw new Error(`list gave ${count}, then ${l.count}`);
+        l.count = count;
+        (side === 'app' ? l.app : l.plain).push(ms);
+      }
+    }
 
     // One round of each, not counted: the first opening of the database and the first requests.
     await call(page, 'enqueue', rows, -1);
@@ -96,20 +116,6 @@ try {
       }
       process.stderr.write(`replay ${rate}x round ${i + 1}/${replayRounds}\n`);
     }
-
-    const url = `${origin}/api/v1/tickets?per_page=100`;
-    const l = (list[rate] = { app: [] as number[], plain: [] as number[], count: 0 });
-    await call(page, 'list', url);
-    await call(page, 'plainList', url);
-    for (let i = 0; i < listRounds; i++) {
-      const order = i % 2 ? (['plain', 'app'] as const) : (['app', 'plain'] as const);
-      for (const side of order) {
-        const { ms, count } = await call(page, side === 'app' ? 'list' : 'plainList', url);
-        if (l.count && count !== l.count) throw new Error(`list gave ${count}, then ${l.count}`);
-        l.count = count;
-        (side === 'app' ? l.app : l.plain).push(ms);
-      }
-    }
     await context.close();
   }
 
@@ -129,7 +135,9 @@ try {
   }
 } finally {
   await browser.close();
-  await server.app.close();
-  server.db.close();
+  for (const server of servers) {
+    await server.app.close();
+    server.db.close();
+  }
   rmSync(work, { recursive: true, force: true });
 }
