@@ -1,9 +1,12 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { JSDOM } from 'jsdom';
 import { defaultAppName } from '../../core/branding_service';
 
-const page = new JSDOM(readFileSync(new URL('../../../index.html', import.meta.url), 'utf8')).window.document;
+const page = new DOMParser().parseFromString(
+  readFileSync(new URL('../../../index.html', import.meta.url), 'utf8'),
+  'text/html',
+);
 
 describe("the page's own splash frame", () => {
   it('draws what the splash draws before any branding is known: the packaged logo and the built-in name', () => {
