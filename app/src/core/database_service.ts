@@ -158,6 +158,14 @@ export class DatabaseService {
     await db.execute('DELETE FROM sync_queue WHERE id = ?', [id]);
   }
 
+  /** Deletes the rows with these `ids` in one change: all of them or, on failure, none. */
+  async markSyncTasksCompleted(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    if (ids.length === 1) return this.markSyncTaskCompleted(ids[0]);
+    const db = await this.database;
+    await db.execute(`DELETE FROM sync_queue WHERE id IN (${ids.map(() => '?').join(', ')})`, [...ids]);
+  }
+
   /** Test-only; see `resetDatabaseServiceForTesting`. */
   static async _resetForTesting(): Promise<void> {
     const open = DatabaseService._instance?._database;

@@ -282,81 +282,88 @@ describe('a run', () => {
   });
 });
 
-describe('deleting while the next row is sent', () => {
-  /** Deletes wait for `release(id)`; each step is written to `events` as it happens. */
+describe('deleting while the next rows are sent', () => {
+  /** Deletes wait for `release(ids)` (joined by "+"); each step is written to `events` as it happens. */
   function holdDeletes(fail: Set<string> = new Set()) {
     const events: string[] = [];
     const gates = new Map<string, () => void>();
-    const original = db().markSyncTaskCompleted.bind(db());
-    vi.spyOn(db(), 'markSyncTaskCompleted').mockImplementation(async (id) => {
-      events.push(`delete ${id}`);
-      await new Promise<void>((r) => gates.set(id, r));
-      if (fail.has(id)) throw new Error(`disk full at ${id}`);
-      await original(id);
-      events.push(`deleted ${id}`);
+    const original = db().markSyncTasksCompleted.bind(db());
+    vi.spyOn(db(), 'markSyncTasksCompleted').mockImplementation(async (ids) => {
+      const key = ids.join('+');
+      events.push(`delete ${key}`);
+      await new Promise<void>((r) => gates.set(key, r));
+      if (fail.has(key)) throw new Error(`disk full at ${key}`);
+      await original(ids);
+      events.push(`deleted ${key}`);
     });
     answer = (r) => {
       events.push(`sent ${(JSON.parse(r.body) as { n: string }).n}`);
       return 201;
     };
-    const release = async (id: string) => {
-      await vi.waitFor(() => expect(gates.has(id)).toBe(true));
-      gates.get(id)!();
+    const release = async (key: string) => {
+      await vi.waitFor(() => expect(gates.has(key)).toBe(true));
+      gates.get(key)!();
     };
     return { events, release };
   }
 
-  it('sends the next row while the previous delete commits, deleting in order and each only after its answer', async () => {
-    for (const [i, id] of ['a', 'b', 'c'].entries()) await queue(id, i + 1, { payload: `{"n":"${id}"}` });
+  const queueRows = async (ids: string[]) => {
+    for (const [i, id] of ids.entries()) await queue(id, i + 1, { payload: `{"n":"${id}"}` });
+  };
+
+  it('sends on while a delete commits, and deletes the rows answered meanwhile together, in order', async () => {
+    await queueRows(['a', 'b', 'c']);
     const { events, release } = holdDeletes();
     const run = sync().triggerSync();
-    // a's delete is held: b is sent meanwhile, and c waits for b's delete, which waits for a's.
-    await vi.waitFor(() => expect(events).toEqual(['sent a', 'delete a', 'sent b']));
+    // a's delete is held: b and c are sent meanwhile, and wait for it.
+    await vi.waitFor(() => expect(events).toEqual(['sent a', 'delete a', 'sent b', 'sent c']));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await pendingIds()).toEqual(['a', 'b', 'c']);
+    expect(sync().isSyncing).toBe(true);
     await release('a');
-    await vi.waitFor(() =>
-      expect(events).toEqual(['sent a', 'delete a', 'sent b', 'deleted a', 'delete b', 'sent c']),
-    );
-    await release('b');
-    await release('c');
+    await release('b+c');
     await run;
-    expect(events.slice(6)).toEqual(['deleted b', 'delete c', 'deleted c']);
+    expect(events.slice(4)).toEqual(['deleted a', 'delete b+c', 'deleted b+c']);
     expect(received.map((r) => r.body)).toEqual(['{"n":"a"}', '{"n":"b"}', '{"n":"c"}']);
     expect(await pendingIds()).toEqual([]);
     expect(sync().isSyncing).toBe(false);
   });
 
-  it('ends the run at a failed delete: the row answered meanwhile stays queued and is sent again later', async () => {
-    for (const [i, id] of ['a', 'b', 'c'].entries()) await queue(id, i + 1, { payload: `{"n":"${id}"}` });
+  it('keeps at most four answered rows waiting: the next send waits for the delete under way', async () => {
+    await queueRows(['r1', 'r2', 'r3', 'r4', 'r5', 'r6', 'r7']);
+    const { events, release } = holdDeletes();
+    const run = sync().triggerSync();
+    await vi.waitFor(() =>
+      expect(events).toEqual(['sent r1', 'delete r1', 'sent r2', 'sent r3', 'sent r4', 'sent r5']),
+    );
+    await new Promise((r) => setTimeout(r, 20));
+    expect(events).toHaveLength(6);
+    await release('r1');
+    await vi.waitFor(() =>
+      expect(events.slice(6)).toEqual(['deleted r1', 'delete r2+r3+r4+r5', 'sent r6', 'sent r7']),
+    );
+    await release('r2+r3+r4+r5');
+    await release('r6+r7');
+    await run;
+    expect(await pendingIds()).toEqual([]);
+  });
+
+  it('ends the run at a failed delete: the rows answered meanwhile stay queued and are sent again later', async () => {
+    await queueRows(['a', 'b', 'c']);
     const { events, release } = holdDeletes(new Set(['a']));
     const run = sync().triggerSync();
+    await vi.waitFor(() => expect(events).toEqual(['sent a', 'delete a', 'sent b', 'sent c']));
     await release('a');
     await run;
-    expect(events).toEqual(['sent a', 'delete a', 'sent b']);
-    expect(received.map((r) => r.body)).toEqual(['{"n":"a"}', '{"n":"b"}']);
+    expect(events).toEqual(['sent a', 'delete a', 'sent b', 'sent c']);
     expect(logs).toEqual(['Sync Service Error: disk full at a']);
     expect(await pendingIds()).toEqual(['a', 'b', 'c']);
     expect(sync().isSyncing).toBe(false);
 
-    vi.mocked(db().markSyncTaskCompleted).mockRestore();
+    vi.mocked(db().markSyncTasksCompleted).mockRestore();
     received.length = 0;
     await sync().triggerSync();
     expect(received.map((r) => r.body)).toEqual(['{"n":"a"}', '{"n":"b"}', '{"n":"c"}']);
-    expect(await pendingIds()).toEqual([]);
-  });
-
-  it('waits for the last delete before the run ends', async () => {
-    await queue('only', 1, { payload: '{"n":"only"}' });
-    const { events, release } = holdDeletes();
-    let ended = false;
-    const run = sync()
-      .triggerSync()
-      .then(() => (ended = true));
-    await vi.waitFor(() => expect(events).toEqual(['sent only', 'delete only']));
-    await new Promise((r) => setTimeout(r, 20));
-    expect(ended).toBe(false);
-    expect(sync().isSyncing).toBe(true);
-    await release('only');
-    await run;
     expect(await pendingIds()).toEqual([]);
   });
 });

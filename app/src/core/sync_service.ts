@@ -15,6 +15,9 @@ import { getPreferences } from '../platform/preferences';
 const postTimeoutMs = 30_000;
 const multipartTimeoutMs = 60_000;
 
+/** Answered rows that may wait for their delete while the next rows are sent. */
+const maxAnsweredWaiting = 4;
+
 /** Photo copies waiting for upload are named `sync_` + UUID + `_img_` + index + extension. */
 const copyPrefix = 'sync_';
 /**
@@ -92,28 +95,53 @@ export class SyncService {
       const rows = await db.getPendingSyncTasks();
       if (rows.length === 0) return;
       const token = standardToken(await getPreferences());
-      // An accepted row's delete (and then its photo copies' removal) commits while the next row is
-      // sent; deletes run one at a time in queue order, each only after its own row's answer, and the
-      // previous one has committed before the next begins. A page that dies in between leaves a row
-      // that was answered but not deleted: it is sent again by a later run.
+      // Accepted rows are deleted (then their photo copies removed) while the next rows are sent:
+      // each only after its own answer, in queue order, those answered during one delete together
+      // in the next. At most `maxAnsweredWaiting` answered rows wait beside the delete under way;
+      // past that the next send waits for it. A failed delete ends the run, and a page that dies
+      // first leaves rows that were answered but not deleted: a later run sends them again.
+      const waiting: SyncTaskRow[] = [];
       let committing: Promise<void> = Promise.resolve();
+      let idle = true;
+      const commitWaiting = () => {
+        const batch = waiting.splice(0);
+        idle = false;
+        committing = db
+          .markSyncTasksCompleted(batch.map((r) => r.id))
+          .then(async () => {
+            for (const r of batch) await this._cleanupLocalFiles(r.files_map);
+          })
+          .finally(() => {
+            idle = true;
+          });
+        // Held until awaited below; a rejection is reported there.
+        committing.catch(() => undefined);
+      };
       try {
         for (const row of rows) {
           // The user signed out or changed since the run began: the rest waits for its owner.
           if (row.owner_scope !== (await db.currentOwnerScope())) break;
           const origin = originOf(row.endpoint);
           if (origin == null || origin !== originOf(ApiConfig.baseUrl)) continue;
+          // As many answered rows as may wait are waiting: the delete under way ends, theirs begins.
+          if (waiting.length >= maxAnsweredWaiting) {
+            await committing;
+            commitWaiting();
+          }
           const accepted = await this._processTask(row, token);
-          // A failed delete ends the run before anything after it is deleted.
-          await committing;
-          if (accepted) {
-            committing = db.markSyncTaskCompleted(row.id).then(() => this._cleanupLocalFiles(row.files_map));
-            // Held until awaited above or below; a rejection is reported there.
-            committing.catch(() => undefined);
+          if (accepted) waiting.push(row);
+          if (idle) {
+            // A failed delete ends the run here, before anything answered after it is deleted.
+            await committing;
+            if (waiting.length > 0) commitWaiting();
           }
         }
       } finally {
         await committing;
+        if (waiting.length > 0) {
+          commitWaiting();
+          await committing;
+        }
       }
     } catch (e) {
       debugLog(`Sync Service Error: ${errorText(e)}`);
