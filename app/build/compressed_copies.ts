@@ -16,6 +16,9 @@ const compressible = new Set([
   '.webmanifest',
 ]);
 
+/** Past this size (the scanners' engines, loaded only when one opens) the quicker brotli level does. */
+const largeBytes = 1024 * 1024;
+
 /** Files smaller than this gain less than their extra request headers. */
 const minimumBytes = 1024;
 
@@ -38,7 +41,7 @@ export function compressedCopies(files: string[]): { file: string; gzip: number;
     const gz = gzipSync(body, { level: 9 });
     const br = brotliCompressSync(body, {
       params: {
-        [constants.BROTLI_PARAM_QUALITY]: body.length > 4 * 1024 * 1024 ? 9 : 11,
+        [constants.BROTLI_PARAM_QUALITY]: body.length > largeBytes ? 9 : 11,
         [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
       },
     });
