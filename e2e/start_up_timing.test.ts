@@ -42,10 +42,12 @@ function span(seen: Seen[], name: string): number {
 }
 
 // A measured span runs from the moment an animation began to the frame that reports its end, so it is
-// never shorter than the animation and is longer by the wait for that frame: one 16.7 ms period on a
-// quiet machine, and up to three or four when the machine is busy. The lengths themselves are
-// checked exactly from the animations the page declares.
-const lateByAtMostMs = 4 * 16.7;
+// never shorter than the animation, and longer by the wait for that frame: one 16.7 ms period on a
+// quiet machine, but with every core busy (other suites running beside this one) a frame can come
+// several periods late, and this bound once failed at four. The upper bound allows for that and tells
+// a 2-second entrance from a 1.5-second one; the lengths themselves are checked exactly from the
+// animations the page declares, and the wait after the entrance on a held clock.
+const lateByAtMostMs = 250;
 const earlyByAtMostMs = 1;
 
 test('the splash grows and fades in over 1500 ms, waits 500 ms, and cross-fades to sign-in over 800 ms', async ({
