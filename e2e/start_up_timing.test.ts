@@ -20,7 +20,8 @@ const recorder = `{
       const at = type === 'animationstart' && animation && animation.startTime !== null
         ? animation.startTime
         : document.timeline.currentTime;
-      seen.push({ type, name: e.animationName, at, page: page && page.getAttribute('data-testid') });
+      const duration = animation ? animation.effect.getTiming().duration : undefined;
+      seen.push({ type, name: e.animationName, at, duration, page: page && page.getAttribute('data-testid') });
     }, true);
   }
 }`;
@@ -29,6 +30,8 @@ interface Seen {
   type: 'animationstart' | 'animationend';
   name: string;
   at: number;
+  /** The length the animation declares, as it started. */
+  duration?: number;
   page: string | null;
 }
 
@@ -101,14 +104,6 @@ test('the splash grows and fades in over 1500 ms, waits 500 ms, and cross-fades 
   await expect(login).toBeVisible();
 
   // The cross-fade of the sign-in page: declared as 800 ms, and seen to take that long.
-  const fade = await login.evaluate((el) => {
-    const pageEl = el.closest('.zel-page')!;
-    return pageEl.getAnimations().map((a) => ({
-      name: (a as CSSAnimation).animationName,
-      duration: a.effect!.getTiming().duration,
-    }));
-  });
-  expect(fade).toContainEqual({ name: 'zel-fade-in', duration: 800 });
   await expect
     .poll(() =>
       page.evaluate(() =>
@@ -119,6 +114,9 @@ test('the splash grows and fades in over 1500 ms, waits 500 ms, and cross-fades 
     )
     .toBe(true);
   const all = await page.evaluate(() => (window as unknown as { __animations: Seen[] }).__animations);
+  expect(all.find((x) => x.type === 'animationstart' && x.name === 'zel-fade-in')).toMatchObject({
+    duration: 800,
+  });
   const crossFade = span(all, 'zel-fade-in');
   expect(crossFade).toBeGreaterThanOrEqual(800 - earlyByAtMostMs);
   expect(crossFade).toBeLessThanOrEqual(800 + lateByAtMostMs);
