@@ -3,6 +3,7 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import qrcode from 'qrcode-terminal';
 import { buildServer } from './app.js';
+import { assetTagsPath, demoAssets } from './modules/cmdb.js';
 
 const { values } = parseArgs({
   options: {
@@ -60,6 +61,8 @@ if (!values.quiet) {
   const provisioningUrl = values['public-url'] || lan || url;
   console.log('Scan to point the app at this server:');
   qrcode.generate(JSON.stringify({ url: provisioningUrl }), { small: true });
+  console.log(`Asset tag to scan: ${demoAssets[0].code}`);
+  console.log(`Printable asset QR codes: ${server.app.publicUrl()}${assetTagsPath}`);
 }
 
 const stop = async () => {

@@ -10,6 +10,7 @@ import { accountingModule } from './accounting.js';
 import { salesModule } from './sales.js';
 import { hrModule } from './hr.js';
 import { telephonyModule } from './telephony.js';
+import { cmdbModule } from './cmdb.js';
 
 /** Every ERP area of the demo server, in the order their schemas, seeds and routes are set up. */
 export const modules: readonly ServerModule[] = [
@@ -24,4 +25,5 @@ export const modules: readonly ServerModule[] = [
   salesModule,
   hrModule,
   telephonyModule,
+  cmdbModule,
 ];
