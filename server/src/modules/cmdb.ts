@@ -101,8 +101,14 @@ function seed(db: Db): void {
     'INSERT INTO cmdb_maintenance_logs (asset_id, title, technician, date) VALUES (?, ?, ?, ?)',
   );
   for (const a of demoAssets) {
-    const id = insertAsset.run(a.code, a.name, a.status, a.category, a.location, a.logs ? 1 : 0)
-      .lastInsertRowid;
+    const id = insertAsset.run(
+      a.code,
+      a.name,
+      a.status,
+      a.category,
+      a.location,
+      a.logs ? 1 : 0,
+    ).lastInsertRowid;
     for (const [title, technician, date] of a.logs ?? []) insertLog.run(id, title, technician, date);
   }
 }
@@ -117,7 +123,13 @@ interface AssetRow {
   keeps_log: number;
 }
 
-const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const escapes: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => escapes[c]);
 
 /** A page to print: each asset's QR code (its code as text) with the code and the name under it. */
@@ -150,8 +162,7 @@ function routes(app: FastifyInstance, { db }: ModuleContext): void {
 
   app.get<{ Params: { code: string } }>('/api/v1/cmdb/assets/:code', auth, async (req, reply) => {
     const asset = db.prepare('SELECT * FROM cmdb_assets WHERE code = ?').get(req.params.code) as
-      | AssetRow
-      | undefined;
+      AssetRow | undefined;
     if (!asset) return notFound(reply, 'Asset not found.');
     const data: Record<string, unknown> = {
       id: asset.id,
