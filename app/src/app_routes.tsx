@@ -128,6 +128,12 @@ export const appRoutes: RouteScreens = {
   communications: lazyScreen(() =>
     import('./features/communications/communications_screen').then((m) => m.CommunicationsScreen),
   ),
-  'asset-scanner': pending('Scan Equipment QR'),
-  'asset-detail': pending('Asset Profile'),
+  // With the profile it gives its place to, so that a scan opens it at once.
+  'asset-scanner': lazyScreen(
+    () => import('./features/assets/asset_scanner_screen').then((m) => m.AssetScannerScreen),
+    ['asset-detail'],
+  ),
+  'asset-detail': lazyScreen(() =>
+    import('./features/assets/asset_detail_screen').then((m) => m.AssetDetailScreen),
+  ),
 };

@@ -64,7 +64,8 @@ export interface RouteTable {
   dialer: Route<{ initialNumber?: string }>;
   communications: Route<NoProps>;
   'asset-scanner': Route<NoProps>;
-  'asset-detail': Route<{ code: string }>;
+  /** The code text as scanned. */
+  'asset-detail': Route<{ rawValue: string }>;
 }
 
 export type RouteKey = keyof RouteTable;
