@@ -1,44 +1,13 @@
-import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
-import QRCode from 'qrcode';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumArgs, chromiumPath } from './support/chromium';
+import { cameraTrackStates, keepCameraStreams, launchWithCamera, qrVideo } from './support/qr_camera';
 import { startDemoServer, type RunningDemo } from './support/demo';
 import { stored } from './support/session';
 import { PreferenceKeys } from '../app/src/core/preference_keys';
 
 const base = () => process.env.E2E_BASE_URL!;
-
-/**
- * A Y4M video of `text` as a QR code: a header, then identical raw 4:2:0 frames (luma plane, then
- * the two chroma planes at half size), black modules on white with a quiet zone around them.
- */
-function qrVideo(text: string, file: string): void {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  const width = 640;
-  const height = 480;
-  const quiet = 4;
-  const scale = Math.floor(Math.min(width, height) / (modules.size + 2 * quiet));
-  const side = modules.size * scale;
-  const left = Math.floor((width - side) / 2);
-  const top = Math.floor((height - side) / 2);
-  const luma = Buffer.alloc(width * height, 235);
-  for (let y = 0; y < side; y++) {
-    for (let x = 0; x < side; x++) {
-      if (modules.get(Math.floor(y / scale), Math.floor(x / scale))) {
-        luma[(top + y) * width + left + x] = 16;
-      }
-    }
-  }
-  const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]);
-  const frames = Array.from({ length: 5 }, () => frame);
-  writeFileSync(
-    file,
-    Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), ...frames]),
-  );
-}
 
 async function openScanner(page: Page) {
   await page.goto(base());
@@ -70,28 +39,11 @@ test.describe('server provisioning', () => {
       JSON.stringify({ url: `${demo.url}/api/`, register_id: 7, code: 'DEPOT-7', name: 'North Depot' }),
       video,
     );
-    const browser: Browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        ...chromiumArgs,
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    });
+    const browser: Browser = await launchWithCamera(video);
     try {
       const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
       // Keeps every camera stream the app opens, to see that it is stopped.
-      await page.addInitScript(() => {
-        const w = window as unknown as { zelStreams: MediaStream[] };
-        w.zelStreams = [];
-        const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-        navigator.mediaDevices.getUserMedia = async (c) => {
-          const stream = await open(c);
-          w.zelStreams.push(stream);
-          return stream;
-        };
-      });
+      await page.addInitScript(keepCameraStreams);
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
       const wasm: string[] = [];
@@ -120,15 +72,7 @@ test.describe('server provisioning', () => {
       for (const u of wasm) expect(new URL(u).origin).toBe(base());
       expect(errors).toEqual([]);
       // The camera is released once the scanner closes.
-      await expect
-        .poll(() =>
-          page.evaluate(() =>
-            (window as unknown as { zelStreams: MediaStream[] }).zelStreams.flatMap((m) =>
-              m.getTracks().map((t) => t.readyState),
-            ),
-          ),
-        )
-        .toEqual(['ended']);
+      await expect.poll(() => page.evaluate(cameraTrackStates)).toEqual(['ended']);
     } finally {
       await browser.close();
     }
@@ -137,15 +81,7 @@ test.describe('server provisioning', () => {
   test('a code without a server is refused, and the scanner keeps looking', async () => {
     const video = join(dir, 'no-domain.y4m');
     qrVideo(JSON.stringify({ domain: '', url: demo.url, name: 'x' }), video);
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        ...chromiumArgs,
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    });
+    const browser = await launchWithCamera(video);
     try {
       const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
       const scanner = await openScanner(page);
