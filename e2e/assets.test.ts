@@ -22,6 +22,8 @@ interface ScanSession {
   /** The app's console lines. */
   console: string[];
   errors: string[];
+  /** The token the server handed out at sign-in. */
+  token: string;
 }
 
 /**
@@ -34,14 +36,14 @@ async function scanTag(tag: string, file: string): Promise<ScanSession> {
   const browser = await launchWithCamera(video);
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   await page.addInitScript(keepCameraStreams);
-  const session: ScanSession = { browser, page, assetRequests: [], console: [], errors: [] };
+  const session: ScanSession = { browser, page, assetRequests: [], console: [], errors: [], token: '' };
   page.on('request', (r) => {
     const path = new URL(r.url()).pathname;
     if (path.startsWith(assetPath)) session.assetRequests.push(path);
   });
   page.on('console', (m) => session.console.push(m.text()));
   page.on('pageerror', (e) => session.errors.push(e.message));
-  await signInToMain(page, { url: base() });
+  session.token = await signInToMain(page, { url: base() });
   await page.getByRole('tablist', { name: 'Destinations' }).getByRole('tab', { name: 'Services' }).click();
   await page.getByTestId('services-hub').getByRole('button', { name: 'Assets' }).click();
   return session;
@@ -84,7 +86,7 @@ test.describe('asset scanner', () => {
 
   test('a tag with blanks around it is trimmed in the request and kept in the ticket', async () => {
     const tag = '  FIRE DOOR 3B  ';
-    const { browser, page, assetRequests } = await scanTag(tag, 'blanks.y4m');
+    const { browser, page, assetRequests, token } = await scanTag(tag, 'blanks.y4m');
     try {
       const detail = profile(page);
       await expect(detail.getByTestId('asset-card').getByRole('heading')).toHaveText('Fire door 3B closer', {
@@ -93,12 +95,31 @@ test.describe('asset scanner', () => {
       expect(assetRequests).toEqual([`${assetPath}FIRE%20DOOR%203B`]);
       await expect(detail.getByText('No maintenance logs found.')).toBeVisible();
       await detail.getByRole('button', { name: 'LOG NEW TICKET AGAINST ASSET' }).click();
-      const page2 = page.locator('.zel-page').last();
-      await expect(page2.locator('ion-title')).toHaveText('New Work Order');
-      // Back from the new work order returns to the profile, which is not loaded again.
-      await page2.getByRole('button', { name: 'Back' }).click();
+      // The ticket starts from the code exactly as scanned, blanks included.
+      const form = page.getByTestId('new-work-order-screen');
+      await expect(form.getByLabel('Detailed Description')).toHaveValue(
+        'Maintenance Request for Asset:   FIRE DOOR 3B  ',
+      );
+      await form.getByLabel('Issue Summary').fill('Door closer leaks oil');
+      const sent = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/api/v1/tickets'));
+      await form.getByRole('button', { name: 'Submit Work Order' }).click();
+      // The form sends its fields trimmed: the blanks before the code stay, those after it go.
+      expect(((await sent).postDataJSON() as { description: string }).description).toBe(
+        'Maintenance Request for Asset:   FIRE DOOR 3B',
+      );
+      await expect(page.locator('.zel-snackbar')).toHaveText('Work Order submitted successfully');
+      // Back on the profile, which is not loaded again.
+      await expect(form).toHaveCount(0);
       await expect(detail.getByTestId('asset-card')).toBeVisible();
       expect(assetRequests).toHaveLength(1);
+      const tickets = (await (
+        await fetch(`${base()}/api/v1/tickets`, {
+          headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+        })
+      ).json()) as { data: { summary: string; description: string }[] };
+      expect(tickets.data.filter((t) => t.summary === 'Door closer leaks oil')).toMatchObject([
+        { description: 'Maintenance Request for Asset:   FIRE DOOR 3B' },
+      ]);
     } finally {
       await browser.close();
     }

@@ -5,17 +5,7 @@ import { signInToMain } from './support/sign_in';
  * Screens this version of the app does not carry yet, by title: they open the page that says so.
  * Every other entry opens its own screen.
  */
-const notYetCarried = new Set([
-  'Zadiza VAR Ovedo & ZIZ',
-  'Communications & PBX',
-  'Work Orders & Operations',
-  'Fleet & GPS',
-  'My Tasks',
-  'Finance & Invoicing',
-  'Sales & CRM',
-  'Announcements',
-  'Ticket Overview',
-]);
+const notYetCarried = new Set(['Fleet & GPS', 'Finance & Invoicing', 'Sales & CRM']);
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -83,6 +73,17 @@ test.describe('entry points', () => {
       ['Services', 'All Services'],
       ['Your profile', 'My Profile'],
     ]);
+  });
+
+  test("the operations screen's map action opens live tracking", async ({ page }) => {
+    await signIn(page);
+    await destinations(page).getByRole('tab', { name: 'Ops' }).click();
+    const ops = async () => {
+      const screen = page.getByTestId('main-body');
+      await expect(screen.locator('ion-title')).toHaveText('Work Orders & Operations');
+      return screen;
+    };
+    await openEach(page, ops, [['Live Vehicle Tracking', 'GPS & trip setup']]);
   });
 
   test('each tile of the services hub opens its screen', async ({ page }) => {
