@@ -5,7 +5,7 @@ import { signInToMain } from './support/sign_in';
  * Screens this version of the app does not carry yet, by title: they open the page that says so.
  * Every other entry opens its own screen.
  */
-const notYetCarried = new Set(['Fleet & GPS', 'Finance & Invoicing', 'Sales & CRM']);
+const notYetCarried = new Set(['Finance & Invoicing', 'Sales & CRM']);
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
