@@ -1,22 +1,15 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { signInToMain } from './support/sign_in';
 
-/**
- * Screens this version of the app does not carry yet, by title: they open the page that says so.
- * Every other entry opens its own screen.
- */
-const notYetCarried = new Set(['Finance & Invoicing', 'Sales & CRM']);
-
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The page on top of the navigation stack. */
 const topPage = (page: Page) => page.locator('.zel-page:not(.zel-page-below)');
 
-/** Checks that `screen` is the screen titled `title`, or the not-yet-carried page of that title. */
+/** Checks that `screen` is the screen titled `title`. */
 async function expectScreen(screen: Locator, title: string): Promise<void> {
   // A title may carry a second line (the dialer's extension): the screen's title comes first.
   await expect(screen.locator('ion-title').first()).toHaveText(new RegExp(`^${escape(title)}`));
-  await expect(screen.getByTestId('pending-module')).toHaveCount(notYetCarried.has(title) ? 1 : 0);
 }
 
 /** Opens each entry from `start` in turn, checks the screen it opens and returns with the back action. */

@@ -43,16 +43,6 @@ function lazyScreen<P extends object>(
   };
 }
 
-/** The page of a destination this version of the app does not carry yet. */
-function pending(title: string): RouteScreen<object> {
-  return lazyScreen(() =>
-    import('./features/services/pending_module_screen').then(({ PendingModuleScreen }) => {
-      const Pending = () => <PendingModuleScreen title={title} />;
-      return Pending;
-    }),
-  );
-}
-
 const loadMainScreen = () => import('./main_screen').then((m) => m.MainScreen);
 
 /** The screen of every route key: the one place that names the screens of several features. */
