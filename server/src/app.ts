@@ -38,6 +38,8 @@ export interface ServerOptions {
   signInLimits?: Partial<SignInLimits>;
   /** The transport module's telemetry rate limit. */
   transport?: TransportOptions;
+  /** The server's clock, milliseconds since 1970 (how long idempotency keys are kept); `Date.now` by default. */
+  now?: () => number;
 }
 
 export interface DemoServer {
@@ -74,7 +76,7 @@ export async function buildServer(options: ServerOptions): Promise<DemoServer> {
       'https://localhost',
     ],
     credentials: false,
-    allowedHeaders: ['Accept', 'Authorization', 'Content-Type', 'X-Requested-With'],
+    allowedHeaders: ['Accept', 'Authorization', 'Content-Type', 'Idempotency-Key', 'X-Requested-With'],
     exposedHeaders: ['retry-after'],
   });
   await app.register(formbody);

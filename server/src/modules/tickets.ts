@@ -8,6 +8,7 @@ import type { Db } from '../db.js';
 import { isEmpty, userId, type ModuleContext, type SeedContext, type ServerModule } from '../module.js';
 import { requireUser } from '../auth.js';
 import { invalid, notFound, readMultipart, type FieldErrors } from '../http.js';
+import { idempotencySchema, idempotentRoute } from '../idempotency.js';
 import { paginateCounted } from '../pagination.js';
 import { imageExtension } from './user.js';
 
@@ -50,6 +51,7 @@ function schema(db: Db): void {
       size INTEGER NOT NULL
     );
   `);
+  idempotencySchema(db);
 }
 
 /**
@@ -135,8 +137,18 @@ function requiredText(body: Record<string, unknown>, field: string, label: strin
  * Work orders ("tickets"): the user's list, new tickets, and completion with photos. The photos are
  * evidence: they are served at `/uploads/work-orders/` to signed-in users only.
  */
-function routes(app: FastifyInstance, { db, uploadsDir }: ModuleContext): void {
+function routes(app: FastifyInstance, { db, uploadsDir, options }: ModuleContext): void {
   const auth = { preHandler: requireUser(db) };
+  /** A signed-in POST whose work is done once per `Idempotency-Key` (see `idempotentRoute`). */
+  const once = (route: string) => {
+    const hooks = idempotentRoute(db, route, options.now);
+    return {
+      preHandler: [requireUser(db), hooks.preHandler],
+      onSend: hooks.onSend,
+      onResponse: hooks.onResponse,
+    };
+  };
+  const doneOnce = once('work-order-completion');
   mkdirSync(join(uploadsDir, photoFolder), { recursive: true });
   void app.register(async (evidence) => {
     evidence.addHook('onRequest', requireUser(db));
@@ -162,7 +174,7 @@ function routes(app: FastifyInstance, { db, uploadsDir }: ModuleContext): void {
     );
   });
 
-  app.post('/api/v1/tickets', auth, async (req, reply) => {
+  app.post('/api/v1/tickets', once('tickets'), async (req, reply) => {
     const body = req.body;
     if (body === null || typeof body !== 'object' || Array.isArray(body)) {
       return invalid(reply, { summary: ['The summary field is required.'] });
@@ -180,7 +192,7 @@ function routes(app: FastifyInstance, { db, uploadsDir }: ModuleContext): void {
     return reply.code(201).send(ticket);
   });
 
-  app.post<{ Params: { key: string } }>('/api/v1/work-orders/:key/complete', auth, async (req, reply) => {
+  app.post<{ Params: { key: string } }>('/api/v1/work-orders/:key/complete', doneOnce, async (req, reply) => {
     const user = req.user!;
     const ticket = db
       .prepare(`${selectTicket} WHERE key = ? AND user_id = ?`)

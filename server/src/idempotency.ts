@@ -1,0 +1,158 @@
+import type { FastifyReply, FastifyRequest, onResponseHookHandler, onSendHookHandler } from 'fastify';
+import type { Db } from './db.js';
+
+/** How long the first answer to a key is kept. */
+export const idempotencyWindowMs = 24 * 60 * 60 * 1000;
+
+/** A key whose first request has not answered after this long is taken as abandoned. */
+const abandonedAfterMs = 5 * 60 * 1000;
+
+/** How long a repeat waits for the first request of its key to answer before it is told to retry. */
+const waitForFirstMs = 30_000;
+
+/** A key: 1 to 255 visible ASCII characters. */
+const keyPattern = /^[\x21-\x7e]{1,255}$/;
+
+/** The table of keys seen: one row per user, route and key; `status` is none while the first runs. */
+export function idempotencySchema(db: Db): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS idempotency_keys (
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      route TEXT NOT NULL,
+      key TEXT NOT NULL,
+      status INTEGER,
+      content_type TEXT,
+      body BLOB,
+      created_at INTEGER NOT NULL,
+      PRIMARY KEY (user_id, route, key)
+    );
+  `);
+}
+
+interface Claim {
+  userId: number;
+  key: string;
+  done: () => void;
+}
+
+interface KeyRow {
+  status: number | null;
+  content_type: string | null;
+  body: Buffer | null;
+}
+
+/**
+ * The hooks that make one signed-in POST route idempotent under the `Idempotency-Key` header (the
+ * route's `preHandler` runs them after the user is known). The first request of a key does the work;
+ * its answer, when successful (2xx), is kept for a day, and a repeat of the key by the same user gets
+ * that answer, with `Idempotent-Replayed: true`, without the work being done again. A repeat arriving
+ * while the first is still under way waits for its answer. A failed answer is not kept: the work was
+ * not done, and a repeat tries it again. Requests without the header are handled as always.
+ */
+export function idempotentRoute(
+  db: Db,
+  route: string,
+  now: () => number = Date.now,
+): {
+  preHandler: (req: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
+  onSend: onSendHookHandler;
+  onResponse: onResponseHookHandler;
+} {
+  const claims = new WeakMap<FastifyRequest, Claim>();
+  const running = new Map<string, Promise<void>>();
+  const find = db.prepare<[number, string, string], KeyRow>(
+    'SELECT status, content_type, body FROM idempotency_keys WHERE user_id = ? AND route = ? AND key = ?',
+  );
+  const claim = db.prepare(
+    'INSERT OR IGNORE INTO idempotency_keys (user_id, route, key, created_at) VALUES (?, ?, ?, ?)',
+  );
+  const keep = db.prepare(
+    `UPDATE idempotency_keys SET status = ?, content_type = ?, body = ?
+       WHERE user_id = ? AND route = ? AND key = ?`,
+  );
+  const release = db.prepare(
+    'DELETE FROM idempotency_keys WHERE user_id = ? AND route = ? AND key = ? AND status IS NULL',
+  );
+  const expire = db.prepare(
+    'DELETE FROM idempotency_keys WHERE created_at <= ? OR (status IS NULL AND created_at <= ?)',
+  );
+
+  const finish = (req: FastifyRequest) => {
+    const c = claims.get(req);
+    if (!c) return;
+    claims.delete(req);
+    release.run(c.userId, route, c.key);
+    c.done();
+  };
+
+  return {
+    async preHandler(req, reply) {
+      const header = req.headers['idempotency-key'];
+      if (header === undefined) return undefined;
+      const key = Array.isArray(header) ? header[0] : header;
+      if (!keyPattern.test(key)) {
+        return reply.code(400).send({ message: 'The Idempotency-Key must be 1 to 255 visible characters.' });
+      }
+      const userId = req.user!.id;
+      const slot = `${userId}\u0000${key}`;
+      const deadline = now() + waitForFirstMs;
+      for (;;) {
+        const t = now();
+        expire.run(t - idempotencyWindowMs, t - abandonedAfterMs);
+        if (claim.run(userId, route, key, t).changes === 1) {
+          let done!: () => void;
+          running.set(
+            slot,
+            new Promise<void>((resolve) => {
+              done = () => {
+                running.delete(slot);
+                resolve();
+              };
+            }),
+          );
+          claims.set(req, { userId, key, done });
+          return undefined;
+        }
+        const row = find.get(userId, route, key);
+        if (row && row.status != null) {
+          return reply
+            .code(row.status)
+            .header('content-type', row.content_type ?? 'application/json; charset=utf-8')
+            .header('idempotent-replayed', 'true')
+            .send(row.body ?? '');
+        }
+        const first = running.get(slot);
+        if (!first || now() >= deadline) {
+          return reply
+            .code(409)
+            .send({ message: 'A request with this Idempotency-Key is still being handled.' });
+        }
+        await Promise.race([first, new Promise((r) => setTimeout(r, 1000))]);
+      }
+    },
+
+    async onSend(req, reply, payload) {
+      const c = claims.get(req);
+      if (!c) return payload;
+      const status = reply.statusCode;
+      if (status >= 200 && status < 300 && (typeof payload === 'string' || Buffer.isBuffer(payload))) {
+        const type = reply.getHeader('content-type');
+        keep.run(
+          status,
+          typeof type === 'string' ? type : null,
+          Buffer.from(payload),
+          c.userId,
+          route,
+          c.key,
+        );
+      }
+      finish(req);
+      return payload;
+    },
+
+    async onResponse(req) {
+      // An answer that never went through onSend (the client went away) keeps nothing.
+      finish(req);
+    },
+  };
+}
