@@ -11,7 +11,7 @@ import { FakeClock, setClockForTesting } from '../platform/clock';
 import { MemoryFiles, setAppFilesForTesting } from '../platform/files';
 import { setPreferencesForTesting, type PreferencesStore } from '../platform/preferences';
 import { MemorySqlitePlatform } from '../platform/sqlite_memory';
-import { setSqlitePlatformForTesting, userVersion } from '../platform/sqlite';
+import { setSqlitePlatformForTesting, userVersion, type SqlValue } from '../platform/sqlite';
 import { PreferenceKeys } from './preference_keys';
 
 const dbPath = `/app/databases/${databaseName}`;
@@ -63,7 +63,7 @@ async function columns(table: string) {
 }
 
 describe('a new database file', () => {
-  it('has the three tables of version 3, column by column', async () => {
+  it('has the three tables of version 4, column by column', async () => {
     expect(await columns('work_orders_cache')).toEqual([
       ['id', 'TEXT', '', 'PRIMARY KEY'],
       ['data', 'TEXT', 'NOT NULL', ''],
@@ -78,6 +78,9 @@ describe('a new database file', () => {
       ['created_at', 'INTEGER', 'NOT NULL', ''],
       ['status', 'TEXT', 'NOT NULL', ''],
       ['owner_scope', 'TEXT', '', ''],
+      ['attempt_count', 'INTEGER', 'NOT NULL', ''],
+      ['last_failure', 'TEXT', '', ''],
+      ['idempotency_key', 'TEXT', '', ''],
     ]);
     expect(await columns('generic_cache')).toEqual([
       ['module_id', 'TEXT', '', 'PRIMARY KEY'],
@@ -85,7 +88,7 @@ describe('a new database file', () => {
       ['updated_at', 'INTEGER', 'NOT NULL', ''],
     ]);
     const db = await DatabaseService.instance.database;
-    expect(await userVersion(db)).toBe(3);
+    expect(await userVersion(db)).toBe(4);
     expect(sqlite.stores.databases.has(dbPath)).toBe(true);
   });
 
@@ -137,10 +140,13 @@ describe('upgrading an older file', () => {
         'created_at',
         'status',
         'owner_scope',
+        'attempt_count',
+        'last_failure',
+        'idempotency_key',
       ]);
       expect((await columns('generic_cache')).map((c) => c[0])).toEqual(['module_id', 'data', 'updated_at']);
       const db = await DatabaseService.instance.database;
-      expect(await userVersion(db)).toBe(3);
+      expect(await userVersion(db)).toBe(4);
       expect(await db.query('SELECT id, owner_scope FROM sync_queue')).toEqual([
         { id: 'old-1', owner_scope: null },
       ]);
@@ -153,6 +159,69 @@ describe('upgrading an older file', () => {
       expect((await DatabaseService.instance.getPendingSyncTasks()).map((r) => r.id)).toEqual(['new-1']);
     },
   );
+
+  it('version 3 gains the attempt count, last failure and idempotency key, every old value kept byte for byte', async () => {
+    const v3 = `${v2} ALTER TABLE sync_queue ADD COLUMN owner_scope TEXT;`;
+    const owner = `${serverA}|tech@example.com`;
+    // Text with characters outside ASCII, a NUL, a number and a blob stored in text columns, nulls.
+    const rows: SqlValue[][] = [
+      [
+        '1700000000001',
+        `${serverA}/api/v1/tickets`,
+        'POST',
+        '{"summary":"Pümpe \u00e9 – 🚧"}',
+        null,
+        1,
+        'pending',
+        owner,
+      ],
+      [
+        'b4c1d0e2-8c1b-4f5e-9a57-2f4c1d9e7a10',
+        `${serverA}/api/v1/work-orders/WO-1042/complete`,
+        'POST_MULTIPART',
+        '{"resolution_notes":"a\u0000b","odometer":12.50}',
+        '{"evidence_photos[0]":"/app/documents/sync_b4c1_img_0.jpg"}',
+        1_700_000_000_002,
+        'pending',
+        owner,
+      ],
+      ['odd', `${serverA}/x`, 'PUT', new Uint8Array([0, 255, 10]), 42, 3, 'sent', null],
+      ['no-owner', `${serverB}/api/v1/tickets`, 'POST', null, null, 4, 'pending', null],
+    ];
+    const dump = `SELECT id, hex(id) AS i, typeof(endpoint) || hex(endpoint) AS e, typeof(method) || hex(method) AS m,
+      typeof(payload) || quote(hex(payload)) AS p, typeof(files_map) || quote(hex(files_map)) AS f,
+      typeof(created_at) || created_at AS c, typeof(status) || hex(status) AS s,
+      typeof(owner_scope) || quote(hex(owner_scope)) AS o FROM sync_queue ORDER BY rowid`;
+    let before: unknown[] = [];
+    const image = await MemorySqlitePlatform.imageOf((db) => {
+      db.exec(v3);
+      for (const r of rows) db.run('INSERT INTO sync_queue VALUES (?, ?, ?, ?, ?, ?, ?, ?)', r);
+      db.run(`INSERT INTO generic_cache VALUES ('m', '{}', 5)`);
+      db.run('PRAGMA user_version = 3');
+      before = db.exec(dump)[0].values;
+    });
+    sqlite.stores.setImage(dbPath, image);
+    await signIn();
+
+    const db = await DatabaseService.instance.database;
+    expect(await userVersion(db)).toBe(4);
+    const after = (await db.query(dump)).map((r) => Object.values(r));
+    expect(before).toHaveLength(4);
+    expect(after).toEqual(before);
+    expect(await db.query('SELECT id, attempt_count, last_failure, idempotency_key FROM sync_queue')).toEqual(
+      rows.map((r) => ({ id: r[0], attempt_count: 0, last_failure: null, idempotency_key: null })),
+    );
+    expect(await db.query('SELECT * FROM generic_cache')).toEqual([
+      { module_id: 'm', data: '{}', updated_at: 5 },
+    ]);
+    // The upgraded rows of the signed-in owner are still pending, and are sent without a key.
+    expect(
+      (await DatabaseService.instance.getPendingSyncTasks()).map((r) => [r.id, r.idempotency_key]),
+    ).toEqual([
+      ['1700000000001', null],
+      ['b4c1d0e2-8c1b-4f5e-9a57-2f4c1d9e7a10', null],
+    ]);
+  });
 });
 
 describe('currentOwnerScope', () => {
@@ -208,6 +277,7 @@ describe('the queue', () => {
       'POST_MULTIPART',
       '{"a":"b"}',
       '{"evidence_photos[0]":"/app/documents/p.jpg"}',
+      'key-of-the-online-attempt',
     );
     const again = await restart();
     expect(await again.getPendingSyncTasks()).toEqual([
@@ -220,6 +290,9 @@ describe('the queue', () => {
         created_at: 1_700_000_000_010,
         status: 'pending',
         owner_scope: `${serverA}|tech@example.com`,
+        attempt_count: 0,
+        last_failure: null,
+        idempotency_key: 'key-of-the-online-attempt',
       },
     ]);
     await again.markSyncTaskCompleted('same');
@@ -257,5 +330,34 @@ describe('the queue', () => {
     expect((await svc.getPendingSyncTasks()).map((r) => r.id)).toEqual(['on-b']);
     ApiConfig.baseUrl = serverA;
     expect((await svc.getPendingSyncTasks()).map((r) => r.id)).toEqual(['on-a']);
+  });
+
+  it('gives a row queued without a key a new UUID of its own, counts the pending rows, and records failures', async () => {
+    await signIn();
+    const svc = DatabaseService.instance;
+    let changes = 0;
+    svc.queueChanges.addListener(() => changes++);
+    await svc.enqueueSyncTask(ticket, 'x', 'POST', '{}');
+    await svc.enqueueSyncTask(ticket, 'y', 'POST', '{}');
+    const [x, y] = await svc.getPendingSyncTasks();
+    expect(x.idempotency_key).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(y.idempotency_key).not.toBe(x.idempotency_key);
+    expect(await svc.countPendingSyncTasks()).toBe(2);
+
+    await svc.recordSyncFailure('x', 'Refused by the server (HTTP 500).');
+    await svc.recordSyncFailure('x', 'Cannot reach the server (erp.example.com). Check your connection.');
+    const [again] = await svc.getPendingSyncTasks();
+    expect(again).toEqual({
+      ...x,
+      attempt_count: 2,
+      last_failure: 'Cannot reach the server (erp.example.com). Check your connection.',
+    });
+    await svc.markSyncTaskCompleted('y');
+    expect(changes).toBe(5);
+    expect(await svc.countPendingSyncTasks()).toBe(1);
+    await signIn('someone.else@example.com');
+    expect(await svc.countPendingSyncTasks()).toBe(0);
   });
 });

@@ -12,6 +12,8 @@ import {
   type SqlValue,
 } from '../platform/sqlite';
 import { PreferenceKeys } from './preference_keys';
+import { ChangeNotifier } from './notifier';
+import { uuidV4 } from '../platform/uuid';
 
 /** One row of `sync_queue`: column name to value. */
 export type SyncTaskRow = SqlRow & {
@@ -23,10 +25,16 @@ export type SyncTaskRow = SqlRow & {
   created_at: number;
   status: string;
   owner_scope: string | null;
+  /** Replays tried and not accepted; 0 for a row not yet tried by the sync service. */
+  attempt_count: number;
+  /** The text form of the last replay's failure, in plain words; none before the first failure. */
+  last_failure: string | null;
+  /** Sent as `Idempotency-Key` with the online attempt and every replay; none on upgraded rows. */
+  idempotency_key: string | null;
 };
 
 export const databaseName = 'zel_offline_store.db';
-export const databaseVersion = 3;
+export const databaseVersion = 4;
 
 const createWorkOrdersCache = `CREATE TABLE work_orders_cache (
   id TEXT PRIMARY KEY,
@@ -42,8 +50,18 @@ const createSyncQueue = `CREATE TABLE sync_queue (
   files_map TEXT,
   created_at INTEGER NOT NULL,
   status TEXT NOT NULL,
-  owner_scope TEXT
+  owner_scope TEXT,
+  attempt_count INTEGER NOT NULL DEFAULT 0,
+  last_failure TEXT,
+  idempotency_key TEXT
 )`;
+
+/** The columns version 4 adds to `sync_queue`; an existing row keeps every value it had. */
+const version4Columns = [
+  'ALTER TABLE sync_queue ADD COLUMN attempt_count INTEGER NOT NULL DEFAULT 0',
+  'ALTER TABLE sync_queue ADD COLUMN last_failure TEXT',
+  'ALTER TABLE sync_queue ADD COLUMN idempotency_key TEXT',
+];
 
 const createGenericCache = `CREATE TABLE generic_cache (
   module_id TEXT PRIMARY KEY,
@@ -60,10 +78,16 @@ export const pendingQuery = `SELECT * FROM sync_queue
   WHERE status = ? AND owner_scope = ?
   ORDER BY created_at ASC, rowid ASC`;
 
+/** The pending rows of one owner, counted from the same index. */
+const pendingCountQuery = 'SELECT COUNT(*) AS n FROM sync_queue WHERE status = ? AND owner_scope = ?';
+
 /** The phone's local database: the upload queue of work finished without a network. */
 export class DatabaseService {
   private static _instance: DatabaseService | undefined;
   private _database: Promise<SqliteDatabase> | undefined;
+
+  /** Notifies after each change of the queue made in this process (a row queued, tried or deleted). */
+  readonly queueChanges = new ChangeNotifier();
 
   private constructor() {}
 
@@ -104,6 +128,7 @@ export class DatabaseService {
   static async _onUpgrade(db: SqlExecutor, oldVersion: number): Promise<void> {
     if (oldVersion < 3) await db.execute('ALTER TABLE sync_queue ADD COLUMN owner_scope TEXT');
     if (oldVersion < 2) await db.execute(createGenericCache);
+    if (oldVersion < 4) for (const sql of version4Columns) await db.execute(sql);
   }
 
   /** The server and the signed-in e-mail, `baseUrl|email`; none without an e-mail or a token. */
@@ -115,24 +140,40 @@ export class DatabaseService {
     return `${ApiConfig.baseUrl}|${email}`;
   }
 
-  /** Queues one upload owned by the signed-in user; a row with the same `id` is replaced. */
+  /**
+   * Queues one upload owned by the signed-in user; a row with the same `id` is replaced. The row carries
+   * `idempotencyKey`, the key its online attempt was sent with, or a new UUID when the work was never
+   * tried online, so that every replay of the row sends one key.
+   */
   async enqueueSyncTask(
     endpoint: string,
     id: string,
     method: string,
     payload: string | null,
     filesMap: string | null = null,
+    idempotencyKey: string = uuidV4(),
   ): Promise<void> {
     const scope = await this.currentOwnerScope();
     if (scope == null) throw new StateError('Sign in before saving offline work.');
     const db = await this.database;
-    const values: SqlValue[] = [id, endpoint, method, payload, filesMap, clock.now(), 'pending', scope];
+    const values: SqlValue[] = [
+      id,
+      endpoint,
+      method,
+      payload,
+      filesMap,
+      clock.now(),
+      'pending',
+      scope,
+      idempotencyKey,
+    ];
     await db.execute(
       `INSERT OR REPLACE INTO sync_queue
-        (id, endpoint, method, payload, files_map, created_at, status, owner_scope)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        (id, endpoint, method, payload, files_map, created_at, status, owner_scope, idempotency_key)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       values,
     );
+    this.queueChanges.notifyListeners();
   }
 
   /** The signed-in user's pending rows, oldest first; none (and no database opened) without an owner. */
@@ -141,6 +182,28 @@ export class DatabaseService {
     if (scope == null) return [];
     const db = await this.database;
     return (await db.query(pendingQuery, ['pending', scope])) as SyncTaskRow[];
+  }
+
+  /** How many pending rows the signed-in user has; 0 (and no database opened) without an owner. */
+  async countPendingSyncTasks(): Promise<number> {
+    const scope = await this.currentOwnerScope();
+    if (scope == null) return 0;
+    const db = await this.database;
+    const [row] = await db.query(pendingCountQuery, ['pending', scope]);
+    return Number(row?.n ?? 0);
+  }
+
+  /**
+   * Counts one replay of the row with this `id` that the server did not accept, with its failure's text
+   * form (plain words: never a token or the row's payload). Nothing else of the row changes.
+   */
+  async recordSyncFailure(id: string, failure: string): Promise<void> {
+    const db = await this.database;
+    await db.execute(
+      'UPDATE sync_queue SET attempt_count = attempt_count + 1, last_failure = ? WHERE id = ?',
+      [failure, id],
+    );
+    this.queueChanges.notifyListeners();
   }
 
   /** The `files_map` text of every queued row, whatever its owner or status. */
@@ -156,6 +219,7 @@ export class DatabaseService {
   async markSyncTaskCompleted(id: string): Promise<void> {
     const db = await this.database;
     await db.execute('DELETE FROM sync_queue WHERE id = ?', [id]);
+    this.queueChanges.notifyListeners();
   }
 
   /** Deletes the rows with these `ids` in one change: all of them or, on failure, none. */

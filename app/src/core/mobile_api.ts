@@ -42,6 +42,18 @@ export const ApiHeaders = {
   }),
 };
 
+/**
+ * A header set that also carries `Idempotency-Key`: the server answers a repeat of the key with its first
+ * answer instead of doing the work again. Without a key the set is unchanged.
+ */
+export function withIdempotencyKey(
+  headers: (token: string) => Record<string, string>,
+  key: string | null | undefined,
+): (token: string) => Record<string, string> {
+  if (!key) return headers;
+  return (token) => ({ ...headers(token), 'Idempotency-Key': key });
+}
+
 /** The standard lookup: `api_token`, else `auth_token` when that key is absent, else empty. */
 export function standardToken(store: PreferencesStore): string {
   if (store.containsKey(PreferenceKeys.apiToken)) return store.getString(PreferenceKeys.apiToken) ?? '';

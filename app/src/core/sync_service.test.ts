@@ -368,6 +368,67 @@ describe('deleting while the next rows are sent', () => {
   });
 });
 
+describe('attempts and idempotency keys', () => {
+  it('counts each replay not accepted with its failure in words, changes nothing else, and sends one key every time', async () => {
+    await files.write('/app/documents/p.jpg', new Uint8Array([1, 2, 3]));
+    await queue('ticket', 1, { payload: '{"summary":"private summary"}' });
+    await queue('completion', 2, {
+      path: '/api/v1/work-orders/WO-1/complete',
+      method: 'POST_MULTIPART',
+      payload: '{"resolution_notes":"private notes"}',
+      filesMap: '{"evidence_photos[0]":"/app/documents/p.jpg"}',
+    });
+    const queued = await db().getPendingSyncTasks();
+    const keyOf = (id: string) => queued.find((r) => r.id === id)!.idempotency_key;
+    const state = async () =>
+      (await db().getPendingSyncTasks()).map((r) => [r.id, r.attempt_count, r.last_failure]);
+
+    answer = () => 500;
+    await sync().triggerSync();
+    expect(await state()).toEqual([
+      ['ticket', 1, 'Refused by the server (HTTP 500).'],
+      ['completion', 1, 'Refused by the server (HTTP 500).'],
+    ]);
+    answer = () => 0;
+    await sync().triggerSync();
+    const unreachable = /^Cannot reach the server \(127\.0\.0\.1:\d+\)\. Check your connection\.$/;
+    const after = await db().getPendingSyncTasks();
+    expect(after.map((r) => r.attempt_count)).toEqual([2, 2]);
+    for (const r of after) expect(r.last_failure).toMatch(unreachable);
+    // The payload, endpoint, owner, time and key of each row are as queued.
+    const rest = ({ attempt_count: _a, last_failure: _l, ...r }: (typeof queued)[number]) => r;
+    expect(after.map(rest)).toEqual(queued.map(rest));
+    for (const r of after) expect(r.last_failure).not.toMatch(/secret-token-1|private/);
+
+    answer = () => 201;
+    await sync().triggerSync();
+    expect(await pendingIds()).toEqual([]);
+    expect(received.map((r) => [r.url, r.headers['idempotency-key']])).toEqual(
+      [1, 2, 3].flatMap(() => [
+        ['/api/v1/tickets', keyOf('ticket')],
+        ['/api/v1/work-orders/WO-1/complete', keyOf('completion')],
+      ]),
+    );
+    expect(new Set(queued.map((r) => r.idempotency_key)).size).toBe(2);
+  });
+
+  it('records why a row that cannot be sent was not, and sends a row without a key without the header', async () => {
+    await queue('not-json', 1, { payload: '{oops' });
+    await queue('other-method', 2, { method: 'PUT' });
+    await queue('keyless', 3);
+    await (await db().database).execute("UPDATE sync_queue SET idempotency_key = NULL WHERE id = 'keyless'");
+    answer = () => 422;
+    await sync().triggerSync();
+    expect((await db().getPendingSyncTasks()).map((r) => [r.id, r.attempt_count, r.last_failure])).toEqual([
+      ['not-json', 1, 'FormatException: The payload is not valid JSON.'],
+      ['other-method', 1, 'This kind of saved work cannot be sent by this version of the app.'],
+      ['keyless', 1, 'Refused by the server (HTTP 422).'],
+    ]);
+    expect(received).toHaveLength(1);
+    expect(received[0].headers).not.toHaveProperty('idempotency-key');
+  });
+});
+
 describe('a multipart row', () => {
   it('sends the payload members as text fields in order and the photos that still exist, then deletes them', async () => {
     const photo0 = '/app/documents/sync_u_img_0.jpg';

@@ -4,7 +4,7 @@ import { DatabaseService, type SyncTaskRow } from './database_service';
 import { errorText, FormatException } from './errors';
 import { jsonMembers } from './json';
 import { debugLog } from './log';
-import { ApiHeaders, standardToken } from './mobile_api';
+import { ApiHeaders, standardToken, withIdempotencyKey } from './mobile_api';
 import { connectivityMonitor, hostResolver, type ConnectionType } from '../platform/connectivity';
 import { clock } from '../platform/clock';
 import { runIfFree } from '../platform/exclusive';
@@ -157,8 +157,23 @@ export class SyncService {
     }
   }
 
-  /** Sends one row; true when the server accepted it (200 or 201). */
+  /**
+   * Sends one row; true when the server accepted it (200 or 201). A row not accepted has its attempt
+   * counted, with the failure's text form, before the answer is given.
+   */
   async _processTask(row: SyncTaskRow, token: string): Promise<boolean> {
+    const failure = await this._send(row, token);
+    if (failure == null) return true;
+    try {
+      await DatabaseService.instance.recordSyncFailure(row.id, failure);
+    } catch (e) {
+      debugLog(`Failed to record a sync attempt: ${errorText(e)}`);
+    }
+    return false;
+  }
+
+  /** Sends one row with its idempotency key; none when accepted, else the failure's text form. */
+  private async _send(row: SyncTaskRow, token: string): Promise<string | null> {
     try {
       const { method, endpoint, payload } = row;
       const members = payload != null ? jsonMembers(payload, 'payload', method === 'POST_MULTIPART') : [];
@@ -166,12 +181,12 @@ export class SyncService {
         const res = await apiRequest({
           method: 'POST',
           url: endpoint,
-          headers: ApiHeaders.json,
+          headers: withIdempotencyKey(ApiHeaders.json, row.idempotency_key),
           token,
           body: { kind: 'json', text: payload ?? '' },
           timeoutMs: postTimeoutMs,
         });
-        return res.status === 200 || res.status === 201;
+        return refusal(res.status);
       }
       if (method === 'POST_MULTIPART') {
         const fields: [string, string][] = members.map(([key, raw, value]) => [key, textForm(raw, value)]);
@@ -188,17 +203,17 @@ export class SyncService {
         const res = await apiRequest({
           method: 'POST',
           url: endpoint,
-          headers: ApiHeaders.multipart,
+          headers: withIdempotencyKey(ApiHeaders.multipart, row.idempotency_key),
           token,
           body: { kind: 'multipart', fields, files },
           timeoutMs: multipartTimeoutMs,
         });
-        return res.status === 200 || res.status === 201;
+        return refusal(res.status);
       }
-      return false;
+      return syncFailures.unknownMethod;
     } catch (e) {
       debugLog(`Failed to process task: ${errorText(e)}`);
-      return false;
+      return errorText(e);
     }
   }
 
@@ -259,6 +274,17 @@ export class SyncService {
 /** Test-only: forgets the instance (its subscription, if any, stays with the old one). */
 export function resetSyncServiceForTesting(): void {
   SyncService._resetForTesting();
+}
+
+/** The failure texts a row records, in plain words. */
+export const syncFailures = {
+  refused: (status: number) => `Refused by the server (HTTP ${status}).`,
+  unknownMethod: 'This kind of saved work cannot be sent by this version of the app.',
+} as const;
+
+/** None for an accepted answer (200 or 201), else the refusal's text. */
+function refusal(status: number): string | null {
+  return status === 200 || status === 201 ? null : syncFailures.refused(status);
 }
 
 /** Scheme, host and port of an http(s) URL; none for anything else. */
