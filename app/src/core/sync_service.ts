@@ -128,8 +128,9 @@ export class SyncService {
             await committing;
             commitWaiting();
           }
-          const accepted = await this._processTask(row, token);
-          if (accepted) waiting.push(row);
+          const failure = await this._send(row, token);
+          if (failure == null) waiting.push(row);
+          else await db.recordSyncFailure(row.id, failure);
           if (idle) {
             // A failed delete ends the run here, before anything answered after it is deleted.
             await committing;
@@ -157,22 +158,15 @@ export class SyncService {
     }
   }
 
-  /**
-   * Sends one row; true when the server accepted it (200 or 201). A row not accepted has its attempt
-   * counted, with the failure's text form, before the answer is given.
-   */
+  /** Sends one row; true when the server accepted it (200 or 201). */
   async _processTask(row: SyncTaskRow, token: string): Promise<boolean> {
-    const failure = await this._send(row, token);
-    if (failure == null) return true;
-    try {
-      await DatabaseService.instance.recordSyncFailure(row.id, failure);
-    } catch (e) {
-      debugLog(`Failed to record a sync attempt: ${errorText(e)}`);
-    }
-    return false;
+    return (await this._send(row, token)) == null;
   }
 
-  /** Sends one row with its idempotency key; none when accepted, else the failure's text form. */
+  /**
+   * Sends one row with its idempotency key; none when the server accepted it, else the failure's text
+   * form in plain words (never the token or the row's payload).
+   */
   private async _send(row: SyncTaskRow, token: string): Promise<string | null> {
     try {
       const { method, endpoint, payload } = row;

@@ -44,6 +44,9 @@ const row = (method: string): SyncTaskRow => ({
   created_at: 0,
   status: 'pending',
   owner_scope: null,
+  attempt_count: 0,
+  last_failure: null,
+  idempotency_key: null,
 });
 
 describe('time limits of the core server calls', () => {
