@@ -126,4 +126,5 @@ export const appRoutes: RouteScreens = {
   'asset-detail': lazyScreen(() =>
     import('./features/assets/asset_detail_screen').then((m) => m.AssetDetailScreen),
   ),
+  outbox: lazyScreen(() => import('./features/outbox/outbox_screen').then((m) => m.OutboxScreen)),
 };

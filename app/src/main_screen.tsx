@@ -21,6 +21,8 @@ import { useMounted } from './core/use_mounted';
 import { useNotifier } from './core/use_notifier';
 import { preloadRoutes } from './core/routes';
 import { useRoutes } from './core/use_routes';
+import { OutboxBadge } from './core/widgets/outbox_badge';
+import { TopBarExtrasContext } from './core/widgets/app_bar';
 import { TripManager } from './features/fleet/trip_manager';
 import { afterFirstFrame, appLifecycle } from './platform/lifecycle';
 import { bannerContent, startRestoreHooks, stopDialogText } from './main_screen_state';
@@ -32,6 +34,9 @@ interface Destination {
   selectedIcon: string;
   shows: 'home' | 'operations' | 'finance' | 'fleet' | 'services' | 'communications';
 }
+
+/** On the top bar of every destination: the number of rows waiting to be sent, opening the outbox. */
+const outboxBadge = <OutboxBadge />;
 
 /** The six destinations, in bar order. */
 const destinations: readonly Destination[] = [
@@ -171,7 +176,9 @@ export function MainScreen() {
       {bannerVisible && <GpsBanner tripManager={tripManager} />}
       <div className="zel-main-body" style={bodyStyle} data-testid="main-body">
         <div key={selectedIndex} className="zel-main-destination">
-          {routes.page(destinations[selectedIndex].shows) as ReactNode}
+          <TopBarExtrasContext.Provider value={outboxBadge}>
+            {routes.page(destinations[selectedIndex].shows) as ReactNode}
+          </TopBarExtrasContext.Provider>
         </div>
       </div>
       <nav className="zel-nav-bar" role="tablist" aria-label="Destinations">

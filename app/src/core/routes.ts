@@ -66,6 +66,8 @@ export interface RouteTable {
   'asset-scanner': Route<NoProps>;
   /** The code text as scanned. */
   'asset-detail': Route<{ rawValue: string }>;
+  // Work kept on the phone.
+  outbox: Route<NoProps>;
 }
 
 export type RouteKey = keyof RouteTable;

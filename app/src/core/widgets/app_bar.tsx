@@ -1,7 +1,13 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useCanGoBack, useNavigator } from '../navigation_view';
+
+/**
+ * What the top bars inside a screen show before their own actions (the main screen's destinations show
+ * the outbox badge there); nothing elsewhere.
+ */
+export const TopBarExtrasContext = createContext<ReactNode>(null);
 
 /**
  * A page's top bar: the back action when the page has one below it, the title at the start, and
@@ -24,6 +30,7 @@ export function AppBar({
   const canGoBack = useCanGoBack();
   const ref = useRef<HTMLIonHeaderElement>(null);
   const [scrolled, setScrolled] = useState(false);
+  const extras = useContext(TopBarExtrasContext);
 
   useEffect(() => {
     const page = ref.current?.parentElement;
@@ -72,7 +79,12 @@ export function AppBar({
           </IonButtons>
         )}
         <IonTitle>{title}</IonTitle>
-        {actions && <IonButtons slot="end">{actions}</IonButtons>}
+        {(extras || actions) && (
+          <IonButtons slot="end">
+            {extras}
+            {actions}
+          </IonButtons>
+        )}
       </IonToolbar>
       {bottom}
     </IonHeader>

@@ -6,12 +6,13 @@ import {
   search,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { BrandingService } from '../../core/branding_service';
 import { useMounted } from '../../core/use_mounted';
 import { useNotifier } from '../../core/use_notifier';
 import { useRoutes } from '../../core/use_routes';
 import { SystemLogo } from '../../core/widgets/system_logo';
+import { TopBarExtrasContext } from '../../core/widgets/app_bar';
 import { getPreferences } from '../../platform/preferences';
 import { textScale } from '../../platform/text_scale';
 import { greeting, matchModules, normalizeQuery, type CatalogueEntry } from './module_catalogue';
@@ -62,6 +63,7 @@ export function HomeScreen() {
     void _loadUser();
   }, [mounted]);
 
+  const topBarExtras = useContext(TopBarExtrasContext);
   const _open = (entry: CatalogueEntry) => void routes.push(entry.opens);
   const searching = normalizeQuery(query) !== '';
   const matches = matchModules(query);
@@ -77,6 +79,7 @@ export function HomeScreen() {
             </span>
           </IonTitle>
           <IonButtons slot="end">
+            {topBarExtras}
             <IonButton
               aria-label="Your profile"
               title="Your profile"

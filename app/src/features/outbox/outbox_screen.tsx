@@ -1,0 +1,166 @@
+import { useEffect, useState } from 'react';
+import {
+  IonContent,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { cloudDoneOutline, cloudUploadOutline } from 'ionicons/icons';
+import { DatabaseService } from '../../core/database_service';
+import { errorText } from '../../core/errors';
+import { SyncService } from '../../core/sync_service';
+import { useMounted } from '../../core/use_mounted';
+import { AppBar } from '../../core/widgets/app_bar';
+import { outboxEntry, outboxTexts, type OutboxEntry } from './outbox_rows';
+import './outbox_screen.css';
+
+/** How often "Send now" looks whether a run started elsewhere (another tab, a connection change) ended. */
+const runPollMs = 200;
+
+/**
+ * Reads the signed-in owner's queued rows into `show`, once at a time: a change during a read reads again
+ * once it is done. Returns the function that asks for a read; it completes when the asked read is shown.
+ */
+function queueReader(show: (entries: OutboxEntry[] | string) => void, isShown: () => boolean) {
+  let running: Promise<void> | undefined;
+  let again = false;
+  const readOnce = async () => {
+    try {
+      const rows = await DatabaseService.instance.getPendingSyncTasks();
+      if (isShown()) show(rows.map((r) => outboxEntry(r)));
+    } catch (e) {
+      if (isShown()) show(errorText(e));
+    }
+  };
+  const read = (): Promise<void> => {
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = (async () => {
+      do {
+        again = false;
+        await readOnce();
+      } while (again && isShown());
+      running = undefined;
+    })();
+    return running;
+  };
+  return read;
+}
+
+function OutboxRow({ entry }: { entry: OutboxEntry }) {
+  return (
+    <li className="zel-outbox-row" data-testid="outbox-row">
+      <span className="zel-outbox-icon" aria-hidden="true">
+        <IonIcon icon={cloudUploadOutline} />
+      </span>
+      <span className="zel-outbox-texts">
+        <span className="zel-outbox-title">{entry.title}</span>
+        <span className="zel-outbox-line">{entry.saved}</span>
+        <span className="zel-outbox-line" data-testid="outbox-attempts">
+          {entry.attempts}
+        </span>
+        {entry.failure && (
+          <span className="zel-outbox-line zel-outbox-failure" data-testid="outbox-failure">
+            {entry.failure}
+          </span>
+        )}
+      </span>
+    </li>
+  );
+}
+
+/**
+ * The outbox: the signed-in user's work still on the phone, oldest first, each with what it is, when it
+ * was saved, how often sending was tried and the last failure. "Send now" runs the sync service once;
+ * the list follows every change of the queue and can be pulled to refresh.
+ */
+export function OutboxScreen() {
+  const mounted = useMounted();
+  const [entries, setEntries] = useState<OutboxEntry[]>();
+  const [failure, setFailure] = useState<string>();
+  const [sending, setSending] = useState(false);
+  const [read] = useState(() =>
+    queueReader(
+      (shown) => {
+        if (typeof shown === 'string') setFailure(shown);
+        else {
+          setFailure(undefined);
+          setEntries(shown);
+        }
+      },
+      () => mounted.current,
+    ),
+  );
+
+  useEffect(() => {
+    void read();
+    return DatabaseService.instance.queueChanges.subscribe(() => void read());
+  }, [read]);
+
+  const sendNow = async () => {
+    setSending(true);
+    try {
+      const sync = SyncService.instance;
+      await sync.triggerSync();
+      // A run that was under way already sends the rows; the page waits for its end.
+      while (sync.isSyncing && mounted.current) await new Promise((r) => setTimeout(r, runPollMs));
+    } finally {
+      if (mounted.current) {
+        await read();
+        if (mounted.current) setSending(false);
+      }
+    }
+  };
+
+  const refresh = (e: CustomEvent<RefresherEventDetail>) => {
+    const done = () => e.detail.complete();
+    void read().then(done, done);
+  };
+
+  const count = entries?.length ?? 0;
+  return (
+    <div className="zel-outbox" data-testid="outbox-screen">
+      <AppBar title={outboxTexts.title} />
+      <IonContent className="zel-outbox-content">
+        <IonRefresher slot="fixed" onIonRefresh={refresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="zel-outbox-head">
+          <span className="zel-outbox-count" data-testid="outbox-count">
+            {entries && count > 0 ? outboxTexts.waiting(count) : ''}
+          </span>
+          <button
+            type="button"
+            className="zel-button"
+            disabled={sending || count === 0}
+            onClick={() => void sendNow()}
+          >
+            {sending ? outboxTexts.sending : outboxTexts.sendNow}
+          </button>
+        </div>
+        {failure !== undefined && (
+          <p className="zel-outbox-error" role="alert">
+            {failure}
+          </p>
+        )}
+        {entries && count === 0 && (
+          <div className="zel-outbox-empty" data-testid="outbox-empty">
+            <IonIcon icon={cloudDoneOutline} aria-hidden="true" />
+            <p className="zel-outbox-empty-title">{outboxTexts.empty}</p>
+            <p className="zel-outbox-empty-body">{outboxTexts.emptyDetail}</p>
+          </div>
+        )}
+        {entries && count > 0 && (
+          <ul className="zel-outbox-list" data-testid="outbox-list">
+            {entries.map((entry) => (
+              <OutboxRow key={entry.id} entry={entry} />
+            ))}
+          </ul>
+        )}
+      </IonContent>
+    </div>
+  );
+}
