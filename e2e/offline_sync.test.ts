@@ -263,7 +263,7 @@ test.describe('offline queue and sync', () => {
     }
   });
 
-  test('closing the page in the middle of a replay loses no row; the rest is sent at the next run', async ({
+  test('closing the page in the middle of a replay loses no row and sends none twice; the rest is sent at the next run', async ({
     context,
   }) => {
     const demo = await startDemo(150);
@@ -306,13 +306,83 @@ test.describe('offline queue and sync', () => {
 
       await second.evaluate(() => window.offlineSync.initialize());
       await expect.poll(async () => (await pending(second)).length, { timeout: 30_000 }).toBe(0);
-      const final = onServer();
-      for (const s of all) {
-        const times = final.filter((f) => f === s).length;
-        // A row whose answer came but whose deletion had not completed is sent once more; no other is.
-        if (left.includes(s) && sent.includes(s)) expect(times).toBe(2);
-        else expect(times).toBe(1);
+      // A row whose answer came but whose deletion had not completed is sent again with its key, and
+      // the server answers it without a second ticket.
+      expect(onServer().sort()).toEqual(all);
+    } finally {
+      await demo.stop();
+    }
+  });
+
+  test('page kills at random points of replays leave no row lost and no work done twice', async ({
+    context,
+  }) => {
+    const kills = Number(process.env.E2E_REPLAY_KILLS) || 100;
+    test.setTimeout(120_000 + kills * 5_000);
+    const demo = await startDemo(120);
+    const queued: string[] = [];
+    const onServer = () =>
+      (
+        demo.db.prepare("SELECT summary FROM tickets WHERE summary LIKE 'Kill %'").all() as {
+          summary: string;
+        }[]
+      ).map((r) => r.summary);
+    // A fixed sequence of pauses, so that a failing run can be repeated.
+    let seed = 20_261_220;
+    const random = () => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    try {
+      let killed = 0;
+      let midReplay = 0;
+      for (let k = 0; k < kills; k++) {
+        const page = await context.newPage();
+        await openProbe(page);
+        if (k === 0) {
+          await page.evaluate(
+            ([u, e, t]) => window.offlineSync.signIn(u, e, t),
+            [demo.url, demo.credentials.email, demo.token],
+          );
+        }
+        // Keeps some rows waiting, so that every kill meets a replay.
+        if ((await pending(page)).length < 4) {
+          const batch = Array.from({ length: 12 }, (_, i) => `Kill ${queued.length + i}`);
+          queued.push(...batch);
+          await page.evaluate(
+            async ([base, batch]) => {
+              for (const [i, s] of batch.entries()) {
+                await window.offlineSync.enqueue(
+                  `${base}/api/v1/tickets`,
+                  `kill-${s}-${i}`,
+                  'POST',
+                  JSON.stringify({ summary: s, description: 'Replayed through kills', priority: 'Low' }),
+                );
+              }
+            },
+            [demo.url, batch] as const,
+          );
+        }
+        const before = onServer().length;
+        await page.evaluate(() => window.offlineSync.initialize());
+        await page.waitForTimeout(Math.floor(random() * 600));
+        await page.close();
+        killed++;
+        if (onServer().length > before) midReplay++;
       }
+      const last = await context.newPage();
+      await openProbe(last);
+      await last.evaluate(() => window.offlineSync.initialize());
+      await expect.poll(async () => (await pending(last)).length, { timeout: 60_000 }).toBe(0);
+      const final = onServer();
+      const twice = final.filter((s, i) => final.indexOf(s) !== i);
+      const lost = queued.filter((s) => !final.includes(s));
+      console.log(
+        `${killed} page kills (${midReplay} after the server had taken work in that page), ` +
+          `${queued.length} rows: ${lost.length} lost, ${twice.length} done twice`,
+      );
+      expect({ lost, twice }).toEqual({ lost: [], twice: [] });
+      expect(final).toHaveLength(queued.length);
     } finally {
       await demo.stop();
     }

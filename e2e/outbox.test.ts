@@ -1,0 +1,202 @@
+import { expect, test, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer, type DemoServer } from '../server/src/app';
+import { freePort } from './support/demo';
+import { startAppDevServer, type AppDevServer } from './support/vite_dev';
+
+// The outbox against the demo server: the page runs the app's root with the main screen from the dev
+// server; work is queued in the app's offline store in the format the screens that save work use.
+
+interface Demo extends DemoServer {
+  url: string;
+  token: string;
+  /** While true, every new ticket and completion is answered with 500, and nothing is done. */
+  failing: boolean;
+  /** The Idempotency-Key of each new ticket or completion that reached the server, in order. */
+  keys: (string | undefined)[];
+  stop(): Promise<void>;
+}
+
+async function startDemo(): Promise<Demo> {
+  const dir = mkdtempSync(join(tmpdir(), 'zel-outbox-'));
+  const server = await buildServer({ dbFile: ':memory:', uploadsDir: join(dir, 'uploads') });
+  const demo = { failing: false, keys: [] as (string | undefined)[] };
+  server.app.addHook('onRequest', async (req, reply) => {
+    if (req.method !== 'POST' || !/^\/api\/v1\/(tickets|work-orders\/[^/]+\/complete)$/.test(req.url)) return;
+    const key = req.headers['idempotency-key'];
+    demo.keys.push(typeof key === 'string' ? key : undefined);
+    if (demo.failing) return reply.code(500).send({ message: 'Server Error' });
+  });
+  const port = await freePort();
+  await server.app.listen({ port, host: '127.0.0.1' });
+  const url = `http://127.0.0.1:${port}`;
+  const res = await fetch(`${url}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ email: server.credentials.email, password: server.credentials.password }),
+  });
+  const { token } = (await res.json()) as { token: string };
+  return Object.assign(demo, {
+    ...server,
+    url,
+    token,
+    async stop() {
+      await server.app.close();
+      server.db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  });
+}
+
+let dev: AppDevServer;
+test.beforeAll(async () => {
+  dev = await startAppDevServer({ outbox: 'pages/outbox_page.ts' });
+});
+test.afterAll(async () => {
+  await dev.stop();
+});
+
+async function openApp(page: Page, demo: Demo): Promise<void> {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${dev.url}/__test/outbox`);
+  await page.waitForFunction(() => window.outboxReady === true, null, { timeout: 30_000 });
+  expect(errors).toEqual([]);
+  await page.evaluate(
+    ([u, e, t]) => window.outbox.signIn(u, e, t),
+    [demo.url, demo.credentials.email, demo.token],
+  );
+}
+
+const badge = (page: Page) => page.getByTestId('outbox-badge');
+const rows = (page: Page) => page.getByTestId('outbox-row');
+
+test('a queued completion and a new work order in the outbox: a refused replay is counted and kept, Send now delivers them once', async ({
+  page,
+}) => {
+  const demo = await startDemo();
+  try {
+    await openApp(page, demo);
+    const { key } = demo.db
+      .prepare("SELECT key FROM tickets WHERE status = 'Open' ORDER BY id LIMIT 1")
+      .get() as { key: string };
+    const photos: string[] = [];
+    for (const i of [0, 1, 2]) {
+      photos.push(
+        await page.evaluate(([name, b]) => window.outbox.writePhoto(name, b), [
+          `sync_0c1d_img_${i}.jpg`,
+          [0xff, 0xd8, 0xff, 0xe0, i, i, i],
+        ] as [string, number[]]),
+      );
+    }
+    // Another user's row on the same phone stays out of this user's outbox.
+    await page.evaluate(
+      ([u, t]) => window.outbox.signIn(u, 'sam.driver@kestrov.com', t),
+      [demo.url, demo.token],
+    );
+    await page.evaluate(
+      (base) =>
+        window.outbox.enqueue(`${base}/api/v1/tickets`, '1700000000000', 'POST', '{"summary":"Not mine"}'),
+      demo.url,
+    );
+    await page.evaluate(
+      ([u, e, t]) => window.outbox.signIn(u, e, t),
+      [demo.url, demo.credentials.email, demo.token],
+    );
+    await page.evaluate(
+      async ([base, key, filesMap]) => {
+        await window.outbox.enqueue(
+          `${base}/api/v1/work-orders/${key}/complete`,
+          '0c1d0000-0000-4000-8000-000000000001',
+          'POST_MULTIPART',
+          JSON.stringify({
+            resolution_notes: 'Private resolution notes',
+            latitude: '-26.2041028',
+            longitude: '28.0473051',
+            is_incomplete: '0',
+          }),
+          filesMap,
+        );
+        await window.outbox.enqueue(
+          `${base}/api/v1/tickets`,
+          '1700000000001',
+          'POST',
+          JSON.stringify({ summary: 'Leaking valve', description: 'Private description', priority: 'High' }),
+        );
+      },
+      [
+        demo.url,
+        key,
+        JSON.stringify(Object.fromEntries(photos.map((p, i) => [`evidence_photos[${i}]`, p]))),
+      ] as const,
+    );
+    await page.evaluate(() => window.outbox.showMain());
+
+    await expect(badge(page)).toHaveAccessibleName('Outbox: 2 items waiting');
+    await expect(badge(page)).toContainText('2');
+    await badge(page).click();
+    const screen = page.getByTestId('outbox-screen');
+    await expect(screen.getByText('Outbox', { exact: true })).toBeVisible();
+    await expect(screen.getByTestId('outbox-count')).toHaveText('2 items waiting to be sent');
+    await expect(rows(page)).toHaveCount(2);
+    await expect(rows(page).nth(0)).toContainText(`Work order ${key} completion, 3 photos`);
+    await expect(rows(page).nth(1)).toContainText('New work order: Leaking valve');
+    for (const i of [0, 1]) {
+      await expect(rows(page).nth(i)).toContainText(/Saved .*\d/);
+      await expect(rows(page).nth(i).getByTestId('outbox-attempts')).toHaveText('Not sent yet');
+    }
+    await expect(screen).not.toContainText('Private');
+    await expect(screen).not.toContainText(demo.token);
+
+    // The server refuses: each row shows its attempt and the status, and stays.
+    demo.failing = true;
+    await screen.getByRole('button', { name: 'Send now' }).click();
+    for (const i of [0, 1]) {
+      await expect(rows(page).nth(i).getByTestId('outbox-attempts')).toHaveText('Tried once');
+      await expect(rows(page).nth(i).getByTestId('outbox-failure')).toHaveText(
+        'Last failure: Refused by the server (HTTP 500).',
+      );
+    }
+    await screen.getByRole('button', { name: 'Send now' }).click();
+    await expect(rows(page).nth(0).getByTestId('outbox-attempts')).toHaveText('Tried 2 times');
+    await expect(rows(page).nth(1).getByTestId('outbox-attempts')).toHaveText('Tried 2 times');
+    expect(demo.db.prepare('SELECT COUNT(*) AS n FROM work_order_completions').get()).toEqual({ n: 0 });
+
+    // Pull-to-refresh is offered while rows wait.
+    await expect(screen.locator('ion-refresher')).toHaveCount(1);
+
+    // The server accepts: Send now delivers both, once each, and the outbox empties.
+    demo.failing = false;
+    await screen.getByRole('button', { name: 'Send now' }).click();
+    await expect(screen.getByTestId('outbox-empty')).toContainText('Nothing is waiting to be sent.');
+    await expect(rows(page)).toHaveCount(0);
+    expect(
+      demo.db
+        .prepare(
+          'SELECT COUNT(*) AS n FROM work_order_completions c JOIN tickets t ON t.id = c.ticket_id WHERE t.key = ?',
+        )
+        .get(key),
+    ).toEqual({ n: 1 });
+    expect(demo.db.prepare('SELECT COUNT(*) AS n FROM work_order_photos').get()).toEqual({ n: 3 });
+    expect(
+      demo.db.prepare("SELECT COUNT(*) AS n FROM tickets WHERE summary = 'Leaking valve'").get(),
+    ).toEqual({ n: 1 });
+    // Every try of a row carried the row's one key.
+    expect(demo.keys).toHaveLength(6);
+    expect(new Set(demo.keys).size).toBe(2);
+    expect(demo.keys.every((k) => typeof k === 'string' && k.length === 36)).toBe(true);
+    expect(await page.evaluate(() => window.outbox.pending())).toEqual([]);
+
+    // Back on the main screen the badge is gone; the other user's row is still on the phone.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByTestId('main-screen')).toBeVisible();
+    await expect(badge(page)).toHaveCount(0);
+    expect(demo.db.prepare("SELECT COUNT(*) AS n FROM tickets WHERE summary = 'Not mine'").get()).toEqual({
+      n: 0,
+    });
+  } finally {
+    await demo.stop();
+  }
+});
