@@ -103,6 +103,10 @@ describe('createWorkOrder', () => {
       expect(req.headers['content-type']).toBe('application/json');
       expect(req.headers.authorization).toBe('Bearer auth-1');
       expect(await queue()).toEqual([]);
+      // Each new work order has a key of its own.
+      await repo.createWorkOrder(order);
+      expect(server.requests[1].headers['idempotency-key']).toMatch(/^[0-9a-f-]{36}$/);
+      expect(server.requests[1].headers['idempotency-key']).not.toBe(req.headers['idempotency-key']);
     },
   );
 
@@ -152,6 +156,12 @@ describe('createWorkOrder', () => {
         expect(waited).toBeGreaterThanOrEqual(9_900);
         expect(waited).toBeLessThan(12_000);
         expect(await queue()).toEqual([queuedRow(`${server.url}/api/v1/tickets`)]);
+        // The server may have done the work: the row's replays carry the key the stalled attempt had.
+        const [{ idempotency_key }] = await (
+          await DatabaseService.instance.database
+        ).query('SELECT idempotency_key FROM sync_queue');
+        expect(server.requests[0].headers['idempotency-key']).toMatch(/^[0-9a-f-]{36}$/);
+        expect(idempotency_key).toBe(server.requests[0].headers['idempotency-key']);
       } finally {
         release();
       }

@@ -2,9 +2,10 @@ import { apiRequest } from '../../core/api_request';
 import { DatabaseService } from '../../core/database_service';
 import { AppException } from '../../core/errors';
 import type { JsonMap } from '../../core/json';
-import { ApiBases, ApiHeaders, MobileApi, creationToken } from '../../core/mobile_api';
+import { ApiBases, ApiHeaders, MobileApi, creationToken, withIdempotencyKey } from '../../core/mobile_api';
 import { clock } from '../../platform/clock';
 import { ServerTimeoutError, ServerUnreachableError } from '../../platform/http';
+import { uuidV4 } from '../../platform/uuid';
 
 /** A work order ("ticket") as the server lists it, kept exactly as sent. */
 export type WorkOrderRecord = JsonMap;
@@ -43,12 +44,14 @@ export class OperationsRepository {
    */
   async createWorkOrder(data: JsonMap): Promise<void> {
     const payload = JSON.stringify(data);
+    // One key for this work order: its online attempt and every replay of it from the queue.
+    const idempotencyKey = uuidV4();
     let res;
     try {
       res = await apiRequest({
         method: 'POST',
         url: `${this.baseUrl}/tickets`,
-        headers: ApiHeaders.json,
+        headers: withIdempotencyKey(ApiHeaders.json, idempotencyKey),
         token: creationToken,
         body: { kind: 'json', text: payload },
         timeoutMs: createTimeoutMs,
@@ -61,6 +64,8 @@ export class OperationsRepository {
         String(clock.now()),
         'POST',
         payload,
+        null,
+        idempotencyKey,
       );
       return;
     }
