@@ -1,17 +1,12 @@
 import { useEffect, useState } from 'react';
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { cloudDoneOutline, cloudUploadOutline } from 'ionicons/icons';
 import { DatabaseService } from '../../core/database_service';
 import { errorText } from '../../core/errors';
 import { SyncService } from '../../core/sync_service';
 import { useMounted } from '../../core/use_mounted';
 import { AppBar } from '../../core/widgets/app_bar';
+import { RefreshableList } from '../../core/widgets/refreshable_list';
 import { outboxEntry, outboxTexts, type OutboxEntry } from './outbox_rows';
 import './outbox_screen.css';
 
@@ -52,23 +47,25 @@ function queueReader(show: (entries: OutboxEntry[] | string) => void, isShown: (
 
 function OutboxRow({ entry }: { entry: OutboxEntry }) {
   return (
-    <li className="zel-outbox-row" data-testid="outbox-row">
-      <span className="zel-outbox-icon" aria-hidden="true">
-        <IonIcon icon={cloudUploadOutline} />
-      </span>
-      <span className="zel-outbox-texts">
-        <span className="zel-outbox-title">{entry.title}</span>
-        <span className="zel-outbox-line">{entry.saved}</span>
-        <span className="zel-outbox-line" data-testid="outbox-attempts">
-          {entry.attempts}
+    <div className="zel-outbox-row-box">
+      <div className="zel-outbox-row" data-testid="outbox-row">
+        <span className="zel-outbox-icon" aria-hidden="true">
+          <IonIcon icon={cloudUploadOutline} />
         </span>
-        {entry.failure && (
-          <span className="zel-outbox-line zel-outbox-failure" data-testid="outbox-failure">
-            {entry.failure}
+        <span className="zel-outbox-texts">
+          <span className="zel-outbox-title">{entry.title}</span>
+          <span className="zel-outbox-line">{entry.saved}</span>
+          <span className="zel-outbox-line" data-testid="outbox-attempts">
+            {entry.attempts}
           </span>
-        )}
-      </span>
-    </li>
+          {entry.failure && (
+            <span className="zel-outbox-line zel-outbox-failure" data-testid="outbox-failure">
+              {entry.failure}
+            </span>
+          )}
+        </span>
+      </div>
+    </div>
   );
 }
 
@@ -115,52 +112,47 @@ export function OutboxScreen() {
     }
   };
 
-  const refresh = (e: CustomEvent<RefresherEventDetail>) => {
-    const done = () => e.detail.complete();
-    void read().then(done, done);
-  };
-
   const count = entries?.length ?? 0;
   return (
     <div className="zel-outbox" data-testid="outbox-screen">
       <AppBar title={outboxTexts.title} />
-      <IonContent className="zel-outbox-content">
-        <IonRefresher slot="fixed" onIonRefresh={refresh}>
-          <IonRefresherContent />
-        </IonRefresher>
-        <div className="zel-outbox-head">
-          <span className="zel-outbox-count" data-testid="outbox-count">
-            {entries && count > 0 ? outboxTexts.waiting(count) : ''}
-          </span>
-          <button
-            type="button"
-            className="zel-button"
-            disabled={sending || count === 0}
-            onClick={() => void sendNow()}
-          >
-            {sending ? outboxTexts.sending : outboxTexts.sendNow}
-          </button>
-        </div>
-        {failure !== undefined && (
-          <p className="zel-outbox-error" role="alert">
-            {failure}
-          </p>
-        )}
-        {entries && count === 0 && (
+      <div className="zel-outbox-head">
+        <span className="zel-outbox-count" data-testid="outbox-count">
+          {entries && count > 0 ? outboxTexts.waiting(count) : ''}
+        </span>
+        <button
+          type="button"
+          className="zel-button"
+          disabled={sending || count === 0}
+          onClick={() => void sendNow()}
+        >
+          {sending ? outboxTexts.sending : outboxTexts.sendNow}
+        </button>
+      </div>
+      {failure !== undefined && (
+        <p className="zel-outbox-error" role="alert">
+          {failure}
+        </p>
+      )}
+      {entries === undefined ? (
+        <div className="zel-outbox-content" />
+      ) : count === 0 ? (
+        <RefreshableList className="zel-outbox-content" onRefresh={read}>
           <div className="zel-outbox-empty" data-testid="outbox-empty">
             <IonIcon icon={cloudDoneOutline} aria-hidden="true" />
             <p className="zel-outbox-empty-title">{outboxTexts.empty}</p>
             <p className="zel-outbox-empty-body">{outboxTexts.emptyDetail}</p>
           </div>
-        )}
-        {entries && count > 0 && (
-          <ul className="zel-outbox-list" data-testid="outbox-list">
-            {entries.map((entry) => (
-              <OutboxRow key={entry.id} entry={entry} />
-            ))}
-          </ul>
-        )}
-      </IonContent>
+        </RefreshableList>
+      ) : (
+        <RefreshableList
+          className="zel-outbox-content"
+          testId="outbox-list"
+          onRefresh={read}
+          rows={entries}
+          renderRow={(entry: OutboxEntry) => <OutboxRow key={entry.id} entry={entry} />}
+        />
+      )}
     </div>
   );
 }
