@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SyncService, resetSyncServiceForTesting } from './sync_service';
 import { DatabaseService, resetDatabaseServiceForTesting } from './database_service';
+import { resetIdempotencyKeySupportForTesting } from './idempotency_key';
 import { ApiConfig } from './api_config';
 import { FakeClock, setClockForTesting } from '../platform/clock';
 import { FakeConnectivity, FakeHostResolver, setConnectivityForTesting } from '../platform/connectivity';
@@ -50,6 +51,7 @@ const db = () => DatabaseService.instance;
 const sync = () => SyncService.instance;
 
 beforeEach(async () => {
+  resetIdempotencyKeySupportForTesting();
   await resetDatabaseServiceForTesting();
   resetSyncServiceForTesting();
   setSqlitePlatformForTesting(new MemorySqlitePlatform());
@@ -166,7 +168,8 @@ describe('a run', () => {
     await queue('dropped', 1, { payload: '{"notes":"private notes"}' });
     answer = () => 0;
     await sync().triggerSync();
-    expect(received).toHaveLength(1);
+    // A server not yet known to take the key is tried once more without it (see sendWithIdempotencyKey).
+    expect(received.map((r) => r.headers['idempotency-key'] !== undefined)).toEqual([true, false]);
     expect(await pendingIds()).toEqual(['dropped']);
     expect(logs).toHaveLength(1);
     expect(logs[0]).toMatch(

@@ -2,6 +2,7 @@ import { ApiConfig } from './api_config';
 import { apiRequest } from './api_request';
 import { DatabaseService, type SyncTaskRow } from './database_service';
 import { errorText, FormatException } from './errors';
+import { sendWithIdempotencyKey } from './idempotency_key';
 import { jsonMembers } from './json';
 import { debugLog } from './log';
 import { ApiHeaders, standardToken, withIdempotencyKey } from './mobile_api';
@@ -172,14 +173,16 @@ export class SyncService {
       const { method, endpoint, payload } = row;
       const members = payload != null ? jsonMembers(payload, 'payload', method === 'POST_MULTIPART') : [];
       if (method === 'POST') {
-        const res = await apiRequest({
-          method: 'POST',
-          url: endpoint,
-          headers: withIdempotencyKey(ApiHeaders.json, row.idempotency_key),
-          token,
-          body: { kind: 'json', text: payload ?? '' },
-          timeoutMs: postTimeoutMs,
-        });
+        const res = await sendWithIdempotencyKey(endpoint, row.idempotency_key, (key) =>
+          apiRequest({
+            method: 'POST',
+            url: endpoint,
+            headers: withIdempotencyKey(ApiHeaders.json, key),
+            token,
+            body: { kind: 'json', text: payload ?? '' },
+            timeoutMs: postTimeoutMs,
+          }),
+        );
         return refusal(res.status);
       }
       if (method === 'POST_MULTIPART') {
@@ -194,14 +197,16 @@ export class SyncService {
             files.push({ field, data: await fs.read(path), filename: basename(path) });
           }
         }
-        const res = await apiRequest({
-          method: 'POST',
-          url: endpoint,
-          headers: withIdempotencyKey(ApiHeaders.multipart, row.idempotency_key),
-          token,
-          body: { kind: 'multipart', fields, files },
-          timeoutMs: multipartTimeoutMs,
-        });
+        const res = await sendWithIdempotencyKey(endpoint, row.idempotency_key, (key) =>
+          apiRequest({
+            method: 'POST',
+            url: endpoint,
+            headers: withIdempotencyKey(ApiHeaders.multipart, key),
+            token,
+            body: { kind: 'multipart', fields, files },
+            timeoutMs: multipartTimeoutMs,
+          }),
+        );
         return refusal(res.status);
       }
       return syncFailures.unknownMethod;

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { resetIdempotencyKeySupportForTesting } from '../../core/idempotency_key';
 import { ApiConfig } from '../../core/api_config';
 import { DatabaseService, resetDatabaseServiceForTesting } from '../../core/database_service';
 import { errorText } from '../../core/errors';
@@ -49,6 +50,7 @@ afterAll(async () => {
   await server.close();
 });
 beforeEach(async () => {
+  resetIdempotencyKeySupportForTesting();
   server.requests.length = 0;
   await resetDatabaseServiceForTesting();
   setSqlitePlatformForTesting(new MemorySqlitePlatform());

@@ -1,6 +1,7 @@
 import { apiRequest } from '../../core/api_request';
 import { DatabaseService } from '../../core/database_service';
 import { AppException } from '../../core/errors';
+import { sendWithIdempotencyKey } from '../../core/idempotency_key';
 import type { JsonMap } from '../../core/json';
 import { ApiBases, ApiHeaders, MobileApi, creationToken, withIdempotencyKey } from '../../core/mobile_api';
 import { clock } from '../../platform/clock';
@@ -48,14 +49,16 @@ export class OperationsRepository {
     const idempotencyKey = uuidV4();
     let res;
     try {
-      res = await apiRequest({
-        method: 'POST',
-        url: `${this.baseUrl}/tickets`,
-        headers: withIdempotencyKey(ApiHeaders.json, idempotencyKey),
-        token: creationToken,
-        body: { kind: 'json', text: payload },
-        timeoutMs: createTimeoutMs,
-      });
+      res = await sendWithIdempotencyKey(`${this.baseUrl}/tickets`, idempotencyKey, (key) =>
+        apiRequest({
+          method: 'POST',
+          url: `${this.baseUrl}/tickets`,
+          headers: withIdempotencyKey(ApiHeaders.json, key),
+          token: creationToken,
+          body: { kind: 'json', text: payload },
+          timeoutMs: createTimeoutMs,
+        }),
+      );
     } catch (e) {
       // Only a request that never reached the server, or got no answer in time, is kept for later.
       if (!(e instanceof ServerUnreachableError) && !(e instanceof ServerTimeoutError)) throw e;
