@@ -242,7 +242,11 @@ describe('offline completion', () => {
       new WorkOrderRepository().completeWorkOrder(completion({ photos: paths, key: 'WO 9/1' })),
     );
     expect(outcome).toEqual({ value: WorkOrderSubmission.queued });
-    await expectQueued(paths, 'WO 9/1');
+    const row = await expectQueued(paths, 'WO 9/1');
+    // The attempt that may have reached the server and the row's replays carry one key.
+    const sentKey = server.requests.at(-1)!.headers['idempotency-key'];
+    expect(sentKey).toMatch(/^[0-9a-f-]{36}$/);
+    expect(row.idempotency_key).toBe(sentKey);
   });
 
   it('queues a completion without photos with an empty files map', async () => {

@@ -1,7 +1,8 @@
 import { apiRequest } from '../../core/api_request';
 import { DatabaseService } from '../../core/database_service';
 import { AppException, errorText } from '../../core/errors';
-import { ApiBases, ApiHeaders, completionToken } from '../../core/mobile_api';
+import { sendWithIdempotencyKey } from '../../core/idempotency_key';
+import { ApiBases, ApiHeaders, completionToken, withIdempotencyKey } from '../../core/mobile_api';
 import { clock } from '../../platform/clock';
 import { appFiles, basename, joinPath } from '../../platform/files';
 import {
@@ -138,6 +139,8 @@ export class WorkOrderRepository {
    * and the error's text form otherwise. A failure to queue fails with that error unchanged.
    */
   async completeWorkOrder(completion: WorkOrderCompletion): Promise<WorkOrderSubmission> {
+    // One key for this completion: its online attempt and every replay of it from the queue.
+    const idempotencyKey = uuidV4();
     try {
       const fields = onlineFields(completion, utcStamp(nowMicros()));
       const files: FilePart[] = [];
@@ -152,20 +155,23 @@ export class WorkOrderRepository {
           });
         }
       }
-      const res = await apiRequest({
-        method: 'POST',
-        url: completionEndpoint(completion.key),
-        headers: ApiHeaders.multipart,
-        token: completionToken,
-        body: { kind: 'multipart', fields, files },
-        timeoutMs: completionTimeoutMs,
-      });
+      const url = completionEndpoint(completion.key);
+      const res = await sendWithIdempotencyKey(url, idempotencyKey, (key) =>
+        apiRequest({
+          method: 'POST',
+          url,
+          headers: withIdempotencyKey(ApiHeaders.multipart, key),
+          token: completionToken,
+          body: { kind: 'multipart', fields, files },
+          timeoutMs: completionTimeoutMs,
+        }),
+      );
       if (res.status === 200 || res.status === 201) return WorkOrderSubmission.synced;
       throw new AppException(workOrderMessages.rejected(res.status));
     } catch (e) {
       if (!isNetworkFailure(e)) throw new AppException(workOrderMessages.connectionFailed(errorText(e)));
     }
-    await this._cacheOfflineCompletion(completion);
+    await this._cacheOfflineCompletion(completion, idempotencyKey);
     return WorkOrderSubmission.queued;
   }
 
@@ -173,7 +179,7 @@ export class WorkOrderRepository {
    * Copies the photos into the documents folder and queues one "POST_MULTIPART" row naming them. When a
    * copy or the queue write fails, the copies made are deleted again and the error reaches the caller.
    */
-  async _cacheOfflineCompletion(completion: WorkOrderCompletion): Promise<void> {
+  async _cacheOfflineCompletion(completion: WorkOrderCompletion, idempotencyKey?: string): Promise<void> {
     const fs = await appFiles();
     const dir = await fs.documentsDirectory();
     const id = uuidV4();
@@ -193,6 +199,7 @@ export class WorkOrderRepository {
         'POST_MULTIPART',
         JSON.stringify(payload),
         JSON.stringify(filesMap),
+        idempotencyKey,
       );
     } catch (e) {
       for (const copy of made) await fs.delete(copy).catch(() => undefined);
