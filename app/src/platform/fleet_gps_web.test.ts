@@ -116,7 +116,7 @@ describe('the web location service', () => {
     expect(points()[0].latitude).toBe(-33.3);
   });
 
-  it('keeps points taken while the server cannot be reached, and sends them in order later', async () => {
+  it('keeps points taken while the server cannot be reached, and sends the newest first, then the rest in order', async () => {
     await gps.start(initial);
     offline = true;
     for (const lat of [-33.1, -33.2, -33.3, -33.4]) move(lat);
@@ -125,9 +125,34 @@ describe('the web location service', () => {
     expect(gps.status().running).toBe(true);
     offline = false;
     await vi.waitFor(() => expect(server.requests).toHaveLength(4));
-    expect(points().map((p) => p.latitude)).toEqual([-33.1, -33.2, -33.3, -33.4]);
+    expect(points().map((p) => p.latitude)).toEqual([-33.4, -33.1, -33.2, -33.3]);
     await vi.waitFor(() => expect(gps.status().error).toBeNull());
     expect(gps.queued).toHaveLength(0);
+    // Back in coverage, points go out as they come.
+    move(-33.5);
+    move(-33.6);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(6));
+    expect(points().slice(4).map((p) => p.latitude)).toEqual([-33.5, -33.6]);
+  });
+
+  it('after a dead zone of 60 fixes delivers the newest first, then the 59 older in order, none lost or repeated', async () => {
+    await gps.start(initial);
+    offline = true;
+    const fixes = Array.from({ length: 60 }, (_, i) => -34 + i / 1000);
+    fixes.forEach((lat, i) => move(lat, { timestamp: 1_714_552_200_000 + i * 5_000 }));
+    await vi.waitFor(() => expect(gps.status().error).toBe(fleetGpsTexts.offline(60)));
+    // A server error on the way out of the dead zone: the newest still goes first.
+    offline = false;
+    server.answer({ status: 503, body: '{}' });
+    await vi.waitFor(() => expect(server.requests.length).toBeGreaterThan(0));
+    expect(points()[0].latitude).toBe(fixes[59]);
+    server.requests.length = 0;
+    server.answer({ status: 201, body: '{}' });
+    await vi.waitFor(() => expect(server.requests).toHaveLength(60), { timeout: 10_000 });
+    const sent = points().map((p) => p.latitude);
+    expect(sent).toEqual([fixes[59], ...fixes.slice(0, 59)]);
+    expect(new Set(points().map((p) => p.timestamp)).size).toBe(60);
+    await vi.waitFor(() => expect(gps.queued).toHaveLength(0));
   });
 
   it('shows a location problem until the next position, without hiding an upload problem', async () => {

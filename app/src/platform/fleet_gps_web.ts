@@ -88,8 +88,9 @@ function readingFromJson(text: string): LocationReading {
 /**
  * The foreground location service, played in the page: it watches the position and uploads telemetry
  * points with what it reads from the preferences store. Points taken while the server cannot be reached
- * are kept in order (bounded) and sent when it can be reached again; a 429 answer's `retry-after` is
- * honoured; a 401 or 403 ends the uploads.
+ * are kept in order (bounded) and sent when it can be reached again: the newest first, so the office
+ * sees where the vehicle is now, then the rest oldest first. A 429 answer's `retry-after` is honoured;
+ * a 401 or 403 ends the uploads.
  */
 export class WebFleetGps {
   private readonly sampleSpacingMs: number;
@@ -107,6 +108,8 @@ export class WebFleetGps {
   private _locationError: string | null = null;
   /** The last upload could not reach the server. */
   private _unreachable = false;
+  /** The server could not be reached: the newest waiting point goes first once it can be again. */
+  private _newestFirst = false;
   private _upload: Upload | null = null;
   private readonly _queue: TelemetryPoint[] = [];
   private _lastSampledAt = 0;
@@ -133,7 +136,7 @@ export class WebFleetGps {
     this._retryMs = this.firstRetryMs;
   }
 
-  /** Points waiting to be sent, oldest first. */
+  /** Points waiting to be sent, oldest first (the newest is sent first after the server was out of reach). */
   get queued(): readonly TelemetryPoint[] {
     return this._queue;
   }
@@ -168,6 +171,7 @@ export class WebFleetGps {
     this._error = null;
     this._locationError = null;
     this._unreachable = false;
+    this._newestFirst = false;
     this._uploadedAt = 0;
     // The first point was uploaded by the app; the spacing counts from it.
     this._lastSampledAt = Date.now();
@@ -240,6 +244,12 @@ export class WebFleetGps {
     this._pump();
   }
 
+  /** Takes a sent point off the queue, unless the bound has dropped it already. */
+  private _remove(point: TelemetryPoint): void {
+    const i = this._queue.indexOf(point);
+    if (i >= 0) this._queue.splice(i, 1);
+  }
+
   private _scheduleRetry(ms: number): void {
     if (this._retryTimer) clearTimeout(this._retryTimer);
     const g = this._generation;
@@ -256,7 +266,7 @@ export class WebFleetGps {
     this._scheduleRetry(wait);
   }
 
-  /** Sends the oldest waiting point, then the next, one at a time. */
+  /** Sends the waiting points one at a time: the newest after the server was out of reach, else the oldest. */
   private _pump(): void {
     if (this._sending || !this._upload || this._queue.length === 0) return;
     const wait = this._holdUntil - Date.now();
@@ -264,13 +274,13 @@ export class WebFleetGps {
       if (!this._retryTimer) this._scheduleRetry(wait);
       return;
     }
-    void this._sendOldest();
+    void this._sendNext();
   }
 
-  private async _sendOldest(): Promise<void> {
+  private async _sendNext(): Promise<void> {
     const g = this._generation;
     const upload = this._upload!;
-    const point = this._queue[0];
+    const point = this._newestFirst ? this._queue[this._queue.length - 1] : this._queue[0];
     this._sending = true;
     const client = createHttpClient();
     this._client = client;
@@ -284,7 +294,8 @@ export class WebFleetGps {
       if (g !== this._generation) return;
       this._unreachable = false;
       if (res.status === 200 || res.status === 201) {
-        if (this._queue[0] === point) this._queue.shift();
+        this._remove(point);
+        this._newestFirst = false;
         this._uploadedAt = Date.now();
         this._error = null;
         this._retryMs = this.firstRetryMs;
@@ -308,12 +319,14 @@ export class WebFleetGps {
         next = false;
       } else {
         // A point the server will never take would hold up every later one.
-        if (this._queue[0] === point) this._queue.shift();
+        this._remove(point);
+        this._newestFirst = false;
         this._error = fleetGpsTexts.pointRefused(res.status);
       }
     } catch {
       if (g !== this._generation) return;
       this._unreachable = true;
+      this._newestFirst = true;
       this._error = fleetGpsTexts.offline(this._queue.length);
       this._backOff();
       next = false;
