@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { VitePWA } from 'vite-plugin-pwa';
 import { compressedCopiesPlugin } from './build/compressed_copies';
 
 /** The theme's colour roles, generated from the seed at build time. */
@@ -57,10 +58,53 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/**
+ * The installable web app: its manifest, and a service worker that precaches every file of the build
+ * (each screen loaded on demand, wasm, OCR data, fonts, images) so the app opens with no network. It
+ * caches no API answer. A new version waits until the user asks for it; it is registered by the app
+ * itself (`platform/service_worker.ts`), never inside the Android shell.
+ */
+function installableApp() {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    // The icons are among the build's files below.
+    includeManifestIcons: false,
+    manifest: {
+      name: 'Orvantis ERP',
+      short_name: 'Orvantis',
+      description: 'Work orders, trips and time for field staff, online and offline.',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#006b60',
+      background_color: '#f3f6fa',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: [
+        '**/*.{html,js,mjs,css,wasm,png,jpg,svg,ico,woff,woff2,ttf,json,traineddata}',
+        '**/*.traineddata.gz',
+      ],
+      // The OCR data and the recogniser's wasm are several megabytes each.
+      maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/\/api\//],
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+    },
+  });
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
-  plugins: [react(), themePlugin(), contentSecurityPolicy(), compressedCopiesPlugin()],
+  plugins: [react(), themePlugin(), contentSecurityPolicy(), installableApp(), compressedCopiesPlugin()],
   build: {
     outDir: process.env.ZEL_OUT_DIR || 'dist',
     emptyOutDir: true,

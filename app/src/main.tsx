@@ -17,6 +17,7 @@ import { setRouteScreens } from './core/routes';
 import { appRoutes } from './app_routes';
 import { LifecycleLockWrapper } from './core/widgets/lifecycle_lock_wrapper';
 import { AnimatedSplashScreen } from './features/splash/presentation/pages/animated_splash_screen';
+import { watchForAppUpdates } from './core/app_update';
 
 async function main(): Promise<void> {
   // The platform binding, before any platform call.
@@ -34,6 +35,8 @@ async function main(): Promise<void> {
       wrap={(stack) => <LifecycleLockWrapper>{stack}</LifecycleLockWrapper>}
     />,
   );
+  // Once the root is rendering: the service worker's set-up holds up nothing the start needs.
+  watchForAppUpdates();
 }
 
 void main();

@@ -1,0 +1,55 @@
+import { isNative } from './runtime';
+
+/** Lets the waiting version take over; the page then reloads once, on the user's word. */
+export type ApplyUpdate = () => Promise<void>;
+
+/** How often an open app asks the server for a new version (and each time it comes to the foreground). */
+export const updateCheckIntervalMs = 60 * 60 * 1000;
+
+/**
+ * Registers the web app's service worker, which keeps every file of the build for opening with no
+ * network. `onUpdateReady` is called when a new version has been fetched and waits; it never takes
+ * over by itself. Nothing is registered inside the Android shell (it serves the files itself), outside
+ * a production build, or where the browser has no service workers. Never fails.
+ */
+export async function registerServiceWorker(onUpdateReady: (apply: ApplyUpdate) => void): Promise<boolean> {
+  if (isNative() || !import.meta.env.PROD) return false;
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return false;
+  try {
+    const { registerSW } = await import('virtual:pwa-register');
+    let registered: ServiceWorkerRegistration | undefined;
+    const apply = async () => {
+      const waiting = registered?.waiting;
+      const controlled = navigator.serviceWorker.controller !== null;
+      await update(true);
+      // A page the old version controls reloads when the new one takes over; a page no version
+      // controlled yet (the first visit) reloads once the new one is active.
+      if (controlled) return;
+      if (waiting && waiting.state !== 'activated') {
+        await new Promise<void>((done) =>
+          waiting.addEventListener('statechange', () => {
+            if (waiting.state === 'activated' || waiting.state === 'redundant') done();
+          }),
+        );
+      }
+      window.location.reload();
+    };
+    const update = registerSW({
+      immediate: true,
+      onNeedRefresh: () => onUpdateReady(apply),
+      onRegisteredSW: (_url, registration) => {
+        registered = registration;
+        if (!registration) return;
+        // Offline, the check fails; the next one tries again.
+        const check = () => void registration.update().catch(() => undefined);
+        setInterval(check, updateCheckIntervalMs);
+        document.addEventListener('visibilitychange', () => {
+          if (document.visibilityState === 'visible') check();
+        });
+      },
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,158 @@
+import { expect, test, type Page } from '@playwright/test';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDemoServer } from './support/demo';
+import { setBackground } from './support/session';
+import { signInToMain } from './support/sign_in';
+
+// These tests are about the service worker, which the other tests keep out of their way.
+test.use({ serviceWorkers: 'allow' });
+
+const appDir = () => process.env.E2E_APP_DIR!;
+
+/** The URLs the build's service worker precaches, relative to the app. */
+function precacheList(dir = appDir()): string[] {
+  const sw = readFileSync(join(dir, 'sw.js'), 'utf8');
+  return [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]);
+}
+
+/** Waits until the page's service worker is active, every file it precaches stored. */
+async function cachedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const req of await cache.keys()) urls.push(new URL(req.url).pathname);
+    }
+    return urls;
+  });
+}
+
+test.describe('installable web app', () => {
+  test('names itself for installing, with icons, its theme colour, standalone and portrait', async ({
+    request,
+  }) => {
+    const base = process.env.E2E_BASE_URL!;
+    const html = await (await request.get(`${base}/`)).text();
+    expect(html).toContain('<link rel="manifest" href="./manifest.webmanifest">');
+    const manifest = (await (await request.get(`${base}/manifest.webmanifest`)).json()) as {
+      name: string;
+      short_name: string;
+      display: string;
+      orientation: string;
+      theme_color: string;
+      icons: { src: string; sizes: string; purpose?: string }[];
+    };
+    expect(manifest).toMatchObject({
+      name: 'Orvantis ERP',
+      short_name: 'Orvantis',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#006b60',
+    });
+    expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose ?? 'any'}`)).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
+    for (const icon of manifest.icons) {
+      const res = await request.get(`${base}/${icon.src}`);
+      expect(res.headers()['content-type']).toBe('image/png');
+    }
+  });
+
+  test('loaded once, it opens with no network in a new page: the saved login reaches the main screen and screens load on demand', async ({
+    page,
+    context,
+  }) => {
+    await signInToMain(page, { url: process.env.E2E_BASE_URL! });
+    const cached = await cachedUrls(page);
+    // Every file of the build, each screen's code among them; no API answer.
+    const expected = precacheList().map((u) => `/${u}`);
+    expect(expected.filter((u) => u.endsWith('.js')).length).toBeGreaterThan(20);
+    expect(cached.sort()).toEqual(expected.sort());
+    expect(cached.filter((u) => u.startsWith('/api/'))).toEqual([]);
+
+    await context.setOffline(true);
+    const offline = await context.newPage();
+    const failures: string[] = [];
+    offline.on('pageerror', (e) => failures.push(e.message));
+    await offline.goto(process.env.E2E_BASE_URL!);
+    await expect(offline.getByTestId('main-screen')).toBeVisible();
+    // Destinations and pages whose code is fetched only when they open.
+    const bar = offline.getByRole('tablist', { name: 'Destinations' });
+    for (const [tab, title] of [
+      ['Ops', 'Work Orders & Operations'],
+      ['Services', 'All Services'],
+      ['Comms', 'Communications & PBX'],
+    ]) {
+      await bar.getByRole('tab', { name: tab }).click();
+      await expect(offline.getByTestId('main-body').locator('ion-title')).toHaveText(title);
+    }
+    expect(failures).toEqual([]);
+    // The API is never answered from a cache.
+    const api = await offline.evaluate(() =>
+      fetch('/api/branding').then(
+        (r) => `answered ${r.status}`,
+        () => 'failed',
+      ),
+    );
+    expect(api).toBe('failed');
+  });
+
+  for (const visit of ['first', 'second'] as const) {
+    test(`a new build served to an app open since its ${visit} visit offers "Reload" and waits for it`, async ({
+      page,
+    }) => {
+      // A copy of the build of its own, on a server of its own, so the new version reaches no other test.
+      const dir = mkdtempSync(join(tmpdir(), 'zel-web-app-'));
+      const copy = join(dir, 'app');
+      cpSync(appDir(), copy, { recursive: true });
+      const demo = await startDemoServer({ staticDir: copy });
+      try {
+        await page.goto(`${demo.url}/`);
+        await cachedUrls(page);
+        if (visit === 'second') {
+          await page.reload();
+          await cachedUrls(page);
+          expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+        }
+        const marker = await page.evaluate(() => {
+          (window as { zelMarker?: string }).zelMarker = 'same page';
+          return document.querySelector('meta[name="zel-build"]');
+        });
+        expect(marker).toBeNull();
+
+        // The next build: another page and another precache list.
+        const html = readFileSync(join(copy, 'index.html'), 'utf8');
+        writeFileSync(
+          join(copy, 'index.html'),
+          html.replace('<head>', '<head><meta name="zel-build" content="next">'),
+        );
+        const sw = readFileSync(join(copy, 'sw.js'), 'utf8');
+        const next = sw.replace(/(url:"index\.html",revision:")[^"]+"/, '$1next-build"');
+        expect(next).not.toBe(sw);
+        writeFileSync(join(copy, 'sw.js'), next);
+
+        // The app looks for a new version when it comes back to the foreground.
+        await setBackground(page, true);
+        await setBackground(page, false);
+        const bar = page.locator('.zel-snackbar');
+        await expect(bar.locator('.zel-snackbar-text')).toHaveText('A new version is available.', {
+          timeout: 20_000,
+        });
+        // It never reloads by itself.
+        expect(await page.evaluate(() => (window as { zelMarker?: string }).zelMarker)).toBe('same page');
+
+        await bar.getByRole('button', { name: 'Reload' }).click();
+        await expect(page.locator('meta[name="zel-build"]')).toHaveAttribute('content', 'next');
+        expect(await page.evaluate(() => (window as { zelMarker?: string }).zelMarker)).toBeUndefined();
+      } finally {
+        await demo.stop();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
+});
