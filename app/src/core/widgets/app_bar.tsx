@@ -2,6 +2,7 @@ import { createContext, useContext, useEffect, useRef, useState, type ReactNode 
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useCanGoBack, useNavigator } from '../navigation_view';
+import { OfflineLine } from './offline_line';
 
 /**
  * What the top bars inside a screen show before their own actions (the main screen's destinations show
@@ -10,9 +11,9 @@ import { useCanGoBack, useNavigator } from '../navigation_view';
 export const TopBarExtrasContext = createContext<ReactNode>(null);
 
 /**
- * A page's top bar: the back action when the page has one below it, the title at the start, and
- * optional actions at the end. It lies flat, and lifts (elevation 1) while the page's content is
- * scrolled beneath it.
+ * A page's top bar: the back action when the page has one below it, the title at the start, optional
+ * actions at the end, and the offline line beneath while there is no connection. It lies flat, and
+ * lifts (elevation 1) while the page's content is scrolled beneath it.
  */
 export function AppBar({
   title,
@@ -87,6 +88,7 @@ export function AppBar({
         )}
       </IonToolbar>
       {bottom}
+      <OfflineLine />
     </IonHeader>
   );
 }

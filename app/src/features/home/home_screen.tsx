@@ -18,6 +18,7 @@ import { textScale } from '../../platform/text_scale';
 import { greeting, matchModules, normalizeQuery, type CatalogueEntry } from './module_catalogue';
 import './home_screen.css';
 import { PreferenceKeys } from '../../core/preference_keys';
+import { OfflineLine } from '../../core/widgets/offline_line';
 
 /** Above this text scale the tiles take the full width whatever the space. */
 const maxTwoColumnTextScale = 1.3;
@@ -89,6 +90,7 @@ export function HomeScreen() {
             </IonButton>
           </IonButtons>
         </IonToolbar>
+        <OfflineLine />
       </IonHeader>
       <div className="zel-scroll">
         <div className="zel-home-body">

@@ -20,6 +20,7 @@ import { sendSignIn } from '../../sign_in_request';
 import { offerBiometricSetup } from './biometric_setup_prompt';
 import './login_screen.css';
 import { PreferenceKeys } from '../../../../core/preference_keys';
+import { OfflineLine } from '../../../../core/widgets/offline_line';
 
 interface FieldErrors {
   server?: string;
@@ -205,6 +206,7 @@ export function LoginScreen() {
             </IonButton>
           </IonButtons>
         </IonToolbar>
+        <OfflineLine />
       </IonHeader>
       <div className="zel-scroll zel-login-scroll">
         <form
