@@ -207,6 +207,33 @@ describe('telemetry', () => {
     expect((server.db.prepare('SELECT COUNT(*) AS n FROM telemetry').get() as { n: number }).n).toBe(before);
   });
 
+  it("keeps a trip's track in the order of its fixes: after a dead zone the newest arrives first", async () => {
+    const trip = (
+      await post('/api/transport/trips/adhoc', { vehicle_id: String(ownVehicleId()) })
+    ).json() as {
+      id: number;
+    };
+    // Fixes half a second apart, every other one on a whole second (sent without a fraction).
+    const times = Array.from({ length: 60 }, (_, i) => new Date(Date.UTC(2024, 4, 1, 9, 0, 0) + i * 500));
+    const text = (d: Date) =>
+      d.getUTCMilliseconds() === 0 ? d.toISOString().replace('.000', '') : d.toISOString();
+    const arrival = [59, ...Array.from({ length: 59 }, (_, i) => i)];
+    for (const i of arrival) {
+      const res = await post(
+        '/api/transport/telemetry',
+        point({ trip_id: String(trip.id), latitude: -34 + i / 1000, timestamp: text(times[i]) }),
+      );
+      expect(res.statusCode).toBe(201);
+    }
+    const track = (await get(`/api/transport/trips/${trip.id}/telemetry`)).json() as {
+      data: { latitude: number; recorded_at: string }[];
+    };
+    expect(track.data.map((p) => p.recorded_at)).toEqual(times.map((d) => d.toISOString()));
+    expect(track.data.map((p) => p.latitude)).toEqual(times.map((_, i) => -34 + i / 1000));
+    expect((await get(`/api/transport/trips/${trip.id}/telemetry`, otherToken)).statusCode).toBe(403);
+    expect((await get('/api/transport/trips/99999/telemetry')).statusCode).toBe(404);
+  });
+
   it('answers 429 with retry-after past the limit, per user', async () => {
     const limited = await buildServer({
       dbFile: ':memory:',

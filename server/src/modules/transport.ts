@@ -53,6 +53,7 @@ function schema(db: Db): void {
       recorded_at TEXT NOT NULL,
       received_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ','now'))
     );
+    CREATE INDEX IF NOT EXISTS idx_telemetry_track ON telemetry (trip_id, recorded_at);
     CREATE TABLE IF NOT EXISTS fuel_expenses (
       id INTEGER PRIMARY KEY,
       user_id INTEGER NOT NULL,
@@ -293,9 +294,25 @@ function routes(app: FastifyInstance, { db, options }: ModuleContext): void {
         (accuracy_m as number | null | undefined) ?? null,
         (speed_kmh as number | null | undefined) ?? null,
         (heading as number | null | undefined) ?? null,
-        timestamp,
+        // The fix's own time, in one form (milliseconds, UTC) so that its text sorts as the time does.
+        new Date(timestamp).toISOString(),
       );
     return reply.code(201).send({ id: Number(r.lastInsertRowid) });
+  });
+
+  /** A trip's track: its points in the order of their fixes, whatever order they arrived in. */
+  app.get('/api/transport/trips/:id/telemetry', auth, async (req, reply) => {
+    const id = idOf((req.params as { id: string }).id);
+    const t = id === undefined ? undefined : (tripById.get(id) as TripRow | undefined);
+    if (!t) return notFound(reply, 'Trip not found.');
+    if (t.user_id !== req.user!.id) return reply.code(403).send({ message: 'This trip is not yours.' });
+    const data = db
+      .prepare(
+        `SELECT latitude, longitude, accuracy_m, speed_kmh, heading, recorded_at FROM telemetry
+         WHERE trip_id = ? ORDER BY recorded_at, id`,
+      )
+      .all(t.id);
+    return { data };
   });
 
   app.post('/api/transport/fuel-expenses', auth, async (req, reply) => {
