@@ -123,17 +123,20 @@ test('GPS-only sharing uploads the first point, then the web location service ke
   expect(rows()).toHaveLength(2);
   expect((await banner(page)).lastUploadAt).toBe(beforeDeadZone);
 
-  // Back in coverage: the kept points arrive in the order they were taken, and the problem clears.
+  // Back in coverage: the newest kept point arrives first, then the older one; the server keeps them by
+  // the time of their fixes; the problem clears.
   await context.setOffline(false);
   await expect.poll(() => rows().length, { timeout: 15_000 }).toBe(4);
   expect(rows().map((r) => [r.latitude, r.longitude])).toEqual([
     [-33.9249, 18.4241],
     [-33.93, 18.43],
-    [-33.94, 18.44],
     [-33.95, 18.45],
+    [-33.94, 18.44],
   ]);
-  const times = rows().map((r) => Date.parse(r.recorded_at));
-  expect([...times].sort((a, b) => a - b)).toEqual(times);
+  const byFix = demo.db.prepare('SELECT latitude FROM telemetry ORDER BY recorded_at').all() as {
+    latitude: number;
+  }[];
+  expect(byFix.map((r) => r.latitude)).toEqual([-33.9249, -33.93, -33.94, -33.95]);
   await expect.poll(async () => (await banner(page)).errorText, { timeout: 10_000 }).toBeNull();
   expect((await banner(page)).lastUploadAt).toBeGreaterThan(beforeDeadZone);
 
