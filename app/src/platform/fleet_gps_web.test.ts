@@ -132,7 +132,11 @@ describe('the web location service', () => {
     move(-33.5);
     move(-33.6);
     await vi.waitFor(() => expect(server.requests).toHaveLength(6));
-    expect(points().slice(4).map((p) => p.latitude)).toEqual([-33.5, -33.6]);
+    expect(
+      points()
+        .slice(4)
+        .map((p) => p.latitude),
+    ).toEqual([-33.5, -33.6]);
   });
 
   it('after a dead zone of 60 fixes delivers the newest first, then the 59 older in order, none lost or repeated', async () => {
