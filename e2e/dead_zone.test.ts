@@ -1,0 +1,121 @@
+import { expect, test } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer, type DemoServer } from '../server/src/app';
+import { locationServiceKeys } from '../app/src/platform/device_contract';
+import { freePort } from './support/demo';
+import { startAppDevServer, type AppDevServer } from './support/vite_dev';
+
+/*
+ * The web location service on the app's dev server page, fed by Chromium's emulated geolocation, and a
+ * demo ERP server of its own that takes as many points a minute as the trip sends. The module path is a
+ * template string so that the type checker leaves it to the browser.
+ */
+
+let demo: DemoServer & { url: string };
+let dir: string;
+let dev: AppDevServer;
+
+test.beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zel-dead-zone-'));
+  const server = await buildServer({
+    dbFile: ':memory:',
+    uploadsDir: join(dir, 'uploads'),
+    transport: { telemetryLimit: { max: 1000, windowMs: 60_000 } },
+  });
+  const port = await freePort();
+  await server.app.listen({ port, host: '127.0.0.1' });
+  demo = { ...server, url: `http://127.0.0.1:${port}` };
+  dev = await startAppDevServer();
+});
+
+test.afterAll(async () => {
+  await dev?.stop();
+  await demo?.app.close();
+  demo?.db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+type Row = { latitude: number; recorded_at: string };
+
+test('a trip through a dead zone of 60 fixes delivers the newest first, then the 59 older in order, none lost or repeated', async ({
+  page,
+  context,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await context.grantPermissions(['geolocation'], { origin: dev.url });
+  await context.setGeolocation({ latitude: -33.9, longitude: 18.4, accuracy: 6 });
+  await page.goto(`${dev.url}/__test/blank`);
+
+  const login = await request.post(`${demo.url}/api/login`, {
+    data: { email: demo.credentials.email, password: demo.credentials.password },
+  });
+  const { token } = (await login.json()) as { token: string };
+  const auth = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
+  const vehicle = demo.db
+    .prepare("SELECT id FROM vehicles WHERE registration_number = 'CA 456-782'")
+    .get() as { id: number };
+  const trip = (await (
+    await request.post(`${demo.url}/api/transport/trips/adhoc`, {
+      headers: auth,
+      data: { vehicle_id: String(vehicle.id) },
+    })
+  ).json()) as { id: number };
+
+  await page.evaluate(
+    async ({ url, token, vehicleId, tripId, keys }) => {
+      const { getPreferences } = await import(`${'/src/platform/preferences.ts'}`);
+      const { WebFleetGps } = await import(`${'/src/platform/fleet_gps_web.ts'}`);
+      const store = await getPreferences();
+      await store.setString(keys.apiToken, token);
+      await store.setString(keys.activeVehicleId, vehicleId);
+      await store.setString(keys.activeTripId, tripId);
+      await store.setString(
+        keys.fleetTrackingSession,
+        JSON.stringify({ server: url, vehicle: vehicleId, trip: tripId, gpsOnly: false }),
+      );
+      // A point from every position, as a moving vehicle gives one per spacing.
+      const gps = new WebFleetGps({ sampleSpacingMs: 0 });
+      (window as unknown as { gps: unknown }).gps = gps;
+      await gps.start(JSON.stringify({ latitude: -33.9, longitude: 18.4, timestamp: Date.now() }));
+    },
+    {
+      url: demo.url,
+      token,
+      vehicleId: String(vehicle.id),
+      tripId: String(trip.id),
+      keys: locationServiceKeys,
+    },
+  );
+  const queued = () =>
+    page.evaluate(() => (window as unknown as { gps: { queued: unknown[] } }).gps.queued.length);
+  const rows = () =>
+    demo.db.prepare('SELECT latitude, recorded_at FROM telemetry ORDER BY id').all() as Row[];
+
+  // The position when sharing starts goes out at once.
+  await expect.poll(() => rows().length).toBe(1);
+  await expect.poll(queued).toBe(0);
+
+  await context.setOffline(true);
+  const fixes = Array.from({ length: 60 }, (_, i) => Math.round((-33.8 + i * 0.001) * 1e6) / 1e6);
+  for (const [i, latitude] of fixes.entries()) {
+    await context.setGeolocation({ latitude, longitude: 18.4, accuracy: 6 });
+    await expect.poll(queued).toBe(i + 1);
+  }
+  expect(rows()).toHaveLength(1);
+
+  await context.setOffline(false);
+  await expect.poll(() => rows().length, { timeout: 30_000 }).toBe(61);
+  await expect.poll(queued).toBe(0);
+  expect(rows().map((r) => r.latitude)).toEqual([-33.9, fixes[59], ...fixes.slice(0, 59)]);
+  // The trip's track follows the fixes' times.
+  const track = (await (
+    await request.get(`${demo.url}/api/transport/trips/${trip.id}/telemetry`, { headers: auth })
+  ).json()) as { data: Row[] };
+  expect(track.data.map((r) => r.latitude)).toEqual([-33.9, ...fixes]);
+  expect(errors).toEqual([]);
+});
