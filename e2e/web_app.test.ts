@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { startDemoServer } from './support/demo';
 import { setBackground } from './support/session';
 import { signInToMain } from './support/sign_in';
@@ -70,9 +70,12 @@ test.describe('installable web app', () => {
     await signInToMain(page, { url: process.env.E2E_BASE_URL! });
     const cached = await cachedUrls(page);
     // Every file of the build, each screen's code among them; no API answer.
-    const expected = precacheList().map((u) => `/${u}`);
-    expect(expected.filter((u) => u.endsWith('.js')).length).toBeGreaterThan(20);
-    expect(cached.sort()).toEqual(expected.sort());
+    const built = readdirSync(appDir(), { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => relative(appDir(), join(e.parentPath, e.name)).split(sep).join('/'))
+      .filter((f) => f !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(f));
+    expect(built.filter((u) => u.endsWith('.js')).length).toBeGreaterThan(20);
+    expect(cached.sort()).toEqual(built.map((f) => `/${f}`).sort());
     expect(cached.filter((u) => u.startsWith('/api/'))).toEqual([]);
 
     await context.setOffline(true);
@@ -92,6 +95,19 @@ test.describe('installable web app', () => {
       await expect(offline.getByTestId('main-body').locator('ion-title')).toHaveText(title);
     }
     expect(failures).toEqual([]);
+    // The text recogniser's worker reads its English data from the cache too.
+    const data = precacheList().find((u) => u.endsWith('.traineddata.gz'));
+    expect(data).toBeDefined();
+    const fromWorker = await offline.evaluate(async (path) => {
+      const url = new URL(path, document.baseURI).href;
+      const source = `fetch(${JSON.stringify(url)}).then(
+        (r) => r.arrayBuffer().then((b) => postMessage(r.status + ' ' + b.byteLength)),
+        () => postMessage('failed'),
+      );`;
+      const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+      return new Promise<string>((done) => (worker.onmessage = (e) => done(String(e.data))));
+    }, data!);
+    expect(fromWorker).toBe(`200 ${statSync(join(appDir(), data!)).size}`);
     // The API is never answered from a cache.
     const api = await offline.evaluate(() =>
       fetch('/api/branding').then(
