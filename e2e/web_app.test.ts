@@ -121,6 +121,7 @@ test.describe('installable web app', () => {
   for (const visit of ['first', 'second'] as const) {
     test(`a new build served to an app open since its ${visit} visit offers "Reload" and waits for it`, async ({
       page,
+      context,
     }) => {
       // A copy of the build of its own, on a server of its own, so the new version reaches no other test.
       const dir = mkdtempSync(join(tmpdir(), 'zel-web-app-'));
@@ -130,16 +131,24 @@ test.describe('installable web app', () => {
       try {
         await page.goto(`${demo.url}/`);
         await cachedUrls(page);
+        // On a second visit, the app open in another tab as well.
+        const tabs = [page];
         if (visit === 'second') {
           await page.reload();
-          await cachedUrls(page);
-          expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+          tabs.push(await context.newPage());
+          await tabs[1].goto(`${demo.url}/`);
+          for (const tab of tabs) {
+            await cachedUrls(tab);
+            expect(await tab.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+          }
         }
-        const marker = await page.evaluate(() => {
-          (window as { zelMarker?: string }).zelMarker = 'same page';
-          return document.querySelector('meta[name="zel-build"]');
-        });
-        expect(marker).toBeNull();
+        for (const tab of tabs) {
+          const marker = await tab.evaluate(() => {
+            (window as { zelMarker?: string }).zelMarker = 'same page';
+            return document.querySelector('meta[name="zel-build"]');
+          });
+          expect(marker).toBeNull();
+        }
 
         // The next build: another page and another precache list.
         const html = readFileSync(join(copy, 'index.html'), 'utf8');
@@ -165,6 +174,15 @@ test.describe('installable web app', () => {
         await bar.getByRole('button', { name: 'Reload' }).click();
         await expect(page.locator('meta[name="zel-build"]')).toHaveAttribute('content', 'next');
         expect(await page.evaluate(() => (window as { zelMarker?: string }).zelMarker)).toBeUndefined();
+        if (tabs[1]) {
+          // The other tab keeps what it shows and offers the reload.
+          const other = tabs[1].locator('.zel-snackbar');
+          await expect(other.locator('.zel-snackbar-text')).toHaveText('A new version is available.');
+          expect(await tabs[1].evaluate(() => (window as { zelMarker?: string }).zelMarker)).toBe(
+            'same page',
+          );
+          await expect(tabs[1].locator('meta[name="zel-build"]')).toHaveCount(0);
+        }
       } finally {
         await demo.stop();
         rmSync(dir, { recursive: true, force: true });

@@ -18,7 +18,10 @@ export async function registerServiceWorker(onUpdateReady: (apply: ApplyUpdate) 
   try {
     const { registerSW } = await import('virtual:pwa-register');
     let registered: ServiceWorkerRegistration | undefined;
+    /** The user of this page asked for the new version. */
+    let asked = false;
     const apply = async () => {
+      asked = true;
       const waiting = registered?.waiting;
       const controlled = navigator.serviceWorker.controller !== null;
       await update(true);
@@ -37,6 +40,12 @@ export async function registerServiceWorker(onUpdateReady: (apply: ApplyUpdate) 
     const update = registerSW({
       immediate: true,
       onNeedRefresh: () => onUpdateReady(apply),
+      // The new version took over (asked for here or in another tab of the app): only the page whose
+      // user asked reloads; any other keeps what is on screen and offers the reload again.
+      onNeedReload: () => {
+        if (asked) window.location.reload();
+        else onUpdateReady(apply);
+      },
       onRegisteredSW: (_url, registration) => {
         registered = registration;
         if (!registration) return;
