@@ -93,7 +93,9 @@ function installableApp() {
       ],
       // The OCR data and the recogniser's wasm are several megabytes each.
       maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
+      // The app lives at one address; other pages of its server (meetings, uploads) are the server's.
       navigateFallback: 'index.html',
+      navigateFallbackAllowlist: [/\/(index\.html)?(\?.*)?$/],
       navigateFallbackDenylist: [/\/api\//],
       runtimeCaching: [],
       cleanupOutdatedCaches: true,

@@ -116,6 +116,8 @@ test.describe('installable web app', () => {
       ),
     );
     expect(api).toBe('failed');
+    // Nor are the server's own pages beside the app answered with the app.
+    await expect(offline.goto(`${process.env.E2E_BASE_URL!}/meetings/demo-room`)).rejects.toThrow();
   });
 
   for (const visit of ['first', 'second'] as const) {
