@@ -16,7 +16,7 @@ test.describe('offline line', () => {
     page,
     context,
   }) => {
-    await signInToMain(page, { url: base() });
+    const token = await signInToMain(page, { url: base() });
     const home = page.getByTestId('home-screen');
     await expect(home.locator('ion-toolbar')).toBeVisible();
     await expect(page.getByTestId('offline-line')).toHaveCount(0);
@@ -41,7 +41,8 @@ test.describe('offline line', () => {
     await expect(form.getByLabel('Issue Summary')).toBeVisible();
     await context.setOffline(true);
     await expect(form.getByTestId('offline-line')).toHaveText('Offline');
-    await form.getByLabel('Issue Summary').fill(`Offline line ${Date.now()}`);
+    const summary = `Offline line ${Date.now()}`;
+    await form.getByLabel('Issue Summary').fill(summary);
     await form.getByLabel('Detailed Description').fill('Saved in a dead zone');
     const submit = form.getByRole('button', { name: 'Submit Work Order' });
     await expectAbove(form.getByTestId('offline-line'), form.getByLabel('Issue Summary'));
@@ -54,6 +55,18 @@ test.describe('offline line', () => {
     await context.setOffline(false);
     await expect(page.getByTestId('offline-line')).toHaveCount(0);
     // Back online the queued work is sent: offline again, nothing waits.
+    await expect
+      .poll(
+        async () => {
+          const res = await fetch(`${base()}/api/v1/tickets?per_page=100`, {
+            headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+          });
+          const { data } = (await res.json()) as { data: { summary: string }[] };
+          return data.filter((t) => t.summary === summary).length;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(1);
     await context.setOffline(true);
     await expect(opsLine).toHaveText('Offline', { timeout: 15_000 });
   });
