@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
+import { compressedCopies } from '../app/build/compressed_copies';
 import { startDemoServer } from './support/demo';
 import { setBackground } from './support/session';
 import { signInToMain } from './support/sign_in';
@@ -70,12 +71,16 @@ test.describe('installable web app', () => {
     await signInToMain(page, { url: process.env.E2E_BASE_URL! });
     const cached = await cachedUrls(page);
     // Every file of the build, each screen's code among them; no API answer.
-    const built = readdirSync(appDir(), { recursive: true, withFileTypes: true })
+    const all = readdirSync(appDir(), { recursive: true, withFileTypes: true })
       .filter((e) => e.isFile())
-      .map((e) => relative(appDir(), join(e.parentPath, e.name)).split(sep).join('/'))
+      .map((e) => relative(appDir(), join(e.parentPath, e.name)).split(sep).join('/'));
+    // The compressed copies beside a file are the same file, for a server to send.
+    const files = new Set(all);
+    const originals = all
+      .filter((f) => !/\.(gz|br)$/.test(f) || !files.has(f.replace(/\.(gz|br)$/, '')))
       .filter((f) => f !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(f));
-    expect(built.filter((u) => u.endsWith('.js')).length).toBeGreaterThan(20);
-    expect(cached.sort()).toEqual(built.map((f) => `/${f}`).sort());
+    expect(originals.filter((u) => u.endsWith('.js')).length).toBeGreaterThan(20);
+    expect(cached.sort()).toEqual(originals.map((f) => `/${f}`).sort());
     expect(cached.filter((u) => u.startsWith('/api/'))).toEqual([]);
 
     await context.setOffline(true);
@@ -162,6 +167,8 @@ test.describe('installable web app', () => {
         const next = sw.replace(/(url:"index\.html",revision:")[^"]+"/, '$1next-build"');
         expect(next).not.toBe(sw);
         writeFileSync(join(copy, 'sw.js'), next);
+        // With their compressed copies, as the build writes them.
+        compressedCopies([join(copy, 'index.html'), join(copy, 'sw.js')]);
 
         // The app looks for a new version when it comes back to the foreground.
         await setBackground(page, true);
