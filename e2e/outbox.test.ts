@@ -200,3 +200,46 @@ test('a queued completion and a new work order in the outbox: a refused replay i
     await demo.stop();
   }
 });
+
+test('Send now without a connection says nothing was sent and keeps the row untried; online again it goes', async ({
+  page,
+  context,
+}) => {
+  const demo = await startDemo();
+  try {
+    await openApp(page, demo);
+    await page.evaluate(
+      (base) =>
+        window.outbox.enqueue(
+          `${base}/api/v1/tickets`,
+          '1700000000002',
+          'POST',
+          JSON.stringify({ summary: 'Broken gate', description: 'd', priority: 'Low' }),
+        ),
+      demo.url,
+    );
+    await page.evaluate(() => window.outbox.showMain());
+    await badge(page).click();
+    const screen = page.getByTestId('outbox-screen');
+    await expect(rows(page)).toHaveCount(1);
+
+    await context.setOffline(true);
+    await screen.getByRole('button', { name: 'Send now' }).click();
+    await expect(screen.getByTestId('outbox-unreachable')).toHaveText(
+      'Cannot reach the server. Nothing was sent; the work stays on this phone.',
+    );
+    await expect(rows(page).getByTestId('outbox-attempts')).toHaveText('Not sent yet');
+    await expect(screen.getByRole('button', { name: 'Send now' })).toBeEnabled();
+    expect(demo.keys).toEqual([]);
+
+    await context.setOffline(false);
+    await screen.getByRole('button', { name: 'Send now' }).click();
+    await expect(screen.getByTestId('outbox-empty')).toBeVisible();
+    await expect(screen.getByTestId('outbox-unreachable')).toHaveCount(0);
+    expect(demo.db.prepare("SELECT COUNT(*) AS n FROM tickets WHERE summary = 'Broken gate'").get()).toEqual({
+      n: 1,
+    });
+  } finally {
+    await demo.stop();
+  }
+});

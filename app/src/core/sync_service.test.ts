@@ -126,7 +126,7 @@ describe('a run', () => {
     await queue('empty', 200, { payload: null });
     answer = (r) => (r.body === '' ? 200 : 201);
 
-    await sync().triggerSync();
+    expect(await sync().triggerSync()).toBe('ran');
 
     expect(received.map((r) => r.body)).toEqual([odd, '', '{"summary":"late"}']);
     expect(received[0].bytes.equals(Buffer.from(odd, 'utf8'))).toBe(true);
@@ -158,7 +158,7 @@ describe('a run', () => {
     });
     await queue('next', 2, { payload: '{"ok":true}' });
     answer = (r) => (r.body === '{"ok":true}' ? 201 : status);
-    await sync().triggerSync();
+    expect(await sync().triggerSync()).toBe('ran');
     expect(received).toHaveLength(2);
     expect(await pendingIds()).toEqual(['refused']);
     expect(await files.exists('/app/documents/p.jpg')).toBe(true);
@@ -178,14 +178,14 @@ describe('a run', () => {
     expect(logs[0]).not.toMatch(/secret-token-1|private notes/);
   });
 
-  it('does nothing, and prints nothing, when the server host does not resolve', async () => {
+  it('does nothing, and prints nothing, when the server host does not resolve, and says so', async () => {
     await queue('waiting', 1);
     for (const addresses of [[], [''], 'throws'] as const) {
       resolver.answer = () => {
         if (addresses === 'throws') throw new Error('ENOTFOUND');
         return [...addresses];
       };
-      await sync().triggerSync();
+      expect(await sync().triggerSync()).toBe('unreachable');
     }
     expect(received).toEqual([]);
     expect(await pendingIds()).toEqual(['waiting']);
@@ -276,9 +276,9 @@ describe('a run', () => {
     await vi.waitFor(() => expect(received).toHaveLength(1));
     expect(sync().isSyncing).toBe(true);
     await queue('queued-during-run', 3);
-    await sync().triggerSync(); // returns at once
+    expect(await sync().triggerSync()).toBe('busy'); // returns at once
     release();
-    await run;
+    expect(await run).toBe('ran');
     expect(received).toHaveLength(2);
     expect(await pendingIds()).toEqual(['queued-during-run']);
     expect(resolver.asked).toHaveLength(1);

@@ -30,6 +30,13 @@ export const orphanCopyMinAgeMs = 5 * 60_000;
 /** Connection types that start a run. */
 const triggeringTypes: ReadonlySet<ConnectionType> = new Set(['mobile', 'wifi']);
 
+/**
+ * How a call of `triggerSync` went: `ran` went through the queue (rows the server refused stay, with
+ * their failure), `unreachable` sent nothing because the server's address did not resolve, `busy` found
+ * a run under way here or in another tab, which sends the rows instead.
+ */
+export type SyncRunOutcome = 'ran' | 'unreachable' | 'busy';
+
 /** Sends the queued uploads of the signed-in user when the phone is online. */
 export class SyncService {
   private static _instance: SyncService | undefined;
@@ -73,28 +80,33 @@ export class SyncService {
   }
 
   /** Runs the queue once, unless a run is under way (here or in another tab); never fails. */
-  async triggerSync(): Promise<void> {
-    if (this.isSyncing) return;
+  async triggerSync(): Promise<SyncRunOutcome> {
+    if (this.isSyncing) return 'busy';
     this.isSyncing = true;
+    let outcome: SyncRunOutcome = 'busy';
     try {
-      await runIfFree('zel_sync_run', () => this._run());
+      await runIfFree('zel_sync_run', async () => {
+        outcome = await this._run();
+      });
     } catch (e) {
       debugLog(`Sync Service Error: ${errorText(e)}`);
+      outcome = 'ran';
     } finally {
       this.isSyncing = false;
     }
+    return outcome;
   }
 
-  private async _run(): Promise<void> {
+  private async _run(): Promise<SyncRunOutcome> {
     if (this._orphansPending) {
       this._orphansPending = false;
       await this._removeOrphanCopies();
     }
-    if (!(await this._serverResolves())) return;
+    if (!(await this._serverResolves())) return 'unreachable';
     const db = DatabaseService.instance;
     try {
       const rows = await db.getPendingSyncTasks();
-      if (rows.length === 0) return;
+      if (rows.length === 0) return 'ran';
       const token = standardToken(await getPreferences());
       // Accepted rows are deleted (then their photo copies removed) while the next rows are sent:
       // each only after its own answer, in queue order, those answered during one delete together
@@ -148,6 +160,7 @@ export class SyncService {
     } catch (e) {
       debugLog(`Sync Service Error: ${errorText(e)}`);
     }
+    return 'ran';
   }
 
   private async _serverResolves(): Promise<boolean> {

@@ -5,6 +5,7 @@ export const outboxTexts = {
   title: 'Outbox',
   sendNow: 'Send now',
   sending: 'Sending…',
+  unreachable: 'Cannot reach the server. Nothing was sent; the work stays on this phone.',
   empty: 'Nothing is waiting to be sent.',
   emptyDetail: 'Work saved on this phone without a connection appears here until the server has it.',
   waiting: (n: number) => (n === 1 ? '1 item waiting to be sent' : `${n} items waiting to be sent`),
@@ -31,9 +32,17 @@ export interface OutboxEntry {
   readonly failure: string | null;
 }
 
+/** One formatter per locale: making one costs far more than formatting with it. */
+const formatters = new Map<string | undefined, Intl.DateTimeFormat>();
+
 /** The device's date and time of a queuing time, for example "20 Dec 2026, 06:45". */
 export function savedTime(ms: number, locale?: string): string {
-  return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(ms));
+  let format = formatters.get(locale);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' });
+    formatters.set(locale, format);
+  }
+  return format.format(new Date(ms));
 }
 
 const completionPath = /\/work-orders\/([^/]+)\/complete$/;

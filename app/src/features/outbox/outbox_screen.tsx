@@ -1,13 +1,13 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { cloudDoneOutline, cloudUploadOutline } from 'ionicons/icons';
-import { DatabaseService } from '../../core/database_service';
+import { DatabaseService, type SyncTaskRow } from '../../core/database_service';
 import { errorText } from '../../core/errors';
 import { SyncService } from '../../core/sync_service';
 import { useMounted } from '../../core/use_mounted';
 import { AppBar } from '../../core/widgets/app_bar';
 import { RefreshableList } from '../../core/widgets/refreshable_list';
-import { outboxEntry, outboxTexts, type OutboxEntry } from './outbox_rows';
+import { outboxEntry, outboxTexts } from './outbox_rows';
 import './outbox_screen.css';
 
 /** How often "Send now" looks whether a run started elsewhere (another tab, a connection change) ended. */
@@ -17,13 +17,13 @@ const runPollMs = 200;
  * Reads the signed-in owner's queued rows into `show`, once at a time: a change during a read reads again
  * once it is done. Returns the function that asks for a read; it completes when the asked read is shown.
  */
-function queueReader(show: (entries: OutboxEntry[] | string) => void, isShown: () => boolean) {
+function queueReader(show: (rows: SyncTaskRow[] | string) => void, isShown: () => boolean) {
   let running: Promise<void> | undefined;
   let again = false;
   const readOnce = async () => {
     try {
       const rows = await DatabaseService.instance.getPendingSyncTasks();
-      if (isShown()) show(rows.map((r) => outboxEntry(r)));
+      if (isShown()) show(rows);
     } catch (e) {
       if (isShown()) show(errorText(e));
     }
@@ -45,7 +45,9 @@ function queueReader(show: (entries: OutboxEntry[] | string) => void, isShown: (
   return read;
 }
 
-function OutboxRow({ entry }: { entry: OutboxEntry }) {
+/** One row in words, put into words only when it is drawn: a long queue costs no more to open. */
+function OutboxRow({ row }: { row: SyncTaskRow }) {
+  const entry = useMemo(() => outboxEntry(row), [row]);
   return (
     <div className="zel-outbox-row-box">
       <div className="zel-outbox-row" data-testid="outbox-row">
@@ -76,16 +78,17 @@ function OutboxRow({ entry }: { entry: OutboxEntry }) {
  */
 export function OutboxScreen() {
   const mounted = useMounted();
-  const [entries, setEntries] = useState<OutboxEntry[]>();
+  const [queued, setQueued] = useState<SyncTaskRow[]>();
   const [failure, setFailure] = useState<string>();
   const [sending, setSending] = useState(false);
+  const [unreachable, setUnreachable] = useState(false);
   const [read] = useState(() =>
     queueReader(
       (shown) => {
         if (typeof shown === 'string') setFailure(shown);
         else {
           setFailure(undefined);
-          setEntries(shown);
+          setQueued(shown);
         }
       },
       () => mounted.current,
@@ -99,9 +102,11 @@ export function OutboxScreen() {
 
   const sendNow = async () => {
     setSending(true);
+    setUnreachable(false);
     try {
       const sync = SyncService.instance;
-      await sync.triggerSync();
+      const outcome = await sync.triggerSync();
+      if (outcome === 'unreachable' && mounted.current) setUnreachable(true);
       // A run that was under way already sends the rows; the page waits for its end.
       while (sync.isSyncing && mounted.current) await new Promise((r) => setTimeout(r, runPollMs));
     } finally {
@@ -112,13 +117,13 @@ export function OutboxScreen() {
     }
   };
 
-  const count = entries?.length ?? 0;
+  const count = queued?.length ?? 0;
   return (
     <div className="zel-outbox" data-testid="outbox-screen">
       <AppBar title={outboxTexts.title} />
       <div className="zel-outbox-head">
         <span className="zel-outbox-count" data-testid="outbox-count">
-          {entries && count > 0 ? outboxTexts.waiting(count) : ''}
+          {queued && count > 0 ? outboxTexts.waiting(count) : ''}
         </span>
         <button
           type="button"
@@ -129,12 +134,17 @@ export function OutboxScreen() {
           {sending ? outboxTexts.sending : outboxTexts.sendNow}
         </button>
       </div>
+      {unreachable && count > 0 && (
+        <p className="zel-outbox-notice" role="status" data-testid="outbox-unreachable">
+          {outboxTexts.unreachable}
+        </p>
+      )}
       {failure !== undefined && (
         <p className="zel-outbox-error" role="alert">
           {failure}
         </p>
       )}
-      {entries === undefined ? (
+      {queued === undefined ? (
         <div className="zel-outbox-content" />
       ) : count === 0 ? (
         <RefreshableList className="zel-outbox-content" onRefresh={read}>
@@ -149,8 +159,8 @@ export function OutboxScreen() {
           className="zel-outbox-content"
           testId="outbox-list"
           onRefresh={read}
-          rows={entries}
-          renderRow={(entry: OutboxEntry) => <OutboxRow key={entry.id} entry={entry} />}
+          rows={queued}
+          renderRow={(row: SyncTaskRow) => <OutboxRow key={row.id} row={row} />}
         />
       )}
     </div>
