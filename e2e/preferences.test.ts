@@ -178,6 +178,60 @@ test('a write and a removal of the same key right after each other end with the 
   expect(await storedEntries(page)).toEqual({});
 });
 
+test('a write of the entry already stored and the removal of a key not stored make no read-write transaction', async ({
+  page,
+}) => {
+  await page.goto(`${dev.url}/__test/blank`);
+  const counts = await page.evaluate(
+    async (keys) => {
+      const writes = { n: 0 };
+      const open = IDBDatabase.prototype.transaction;
+      IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof open>) {
+        if (args[1] === 'readwrite') writes.n++;
+        return open.apply(this, args);
+      };
+      const dir = '/src/platform/';
+      const { WebPreferencesBackend } = await import(`${dir}preferences_web.ts`);
+      const { CachedPreferencesStore } = await import(`${dir}preferences.ts`);
+      const store = await new CachedPreferencesStore(new WebPreferencesBackend()).load();
+      const seen: number[] = [];
+      const step = async (work: () => Promise<void>) => {
+        const before = writes.n;
+        await work();
+        seen.push(writes.n - before);
+      };
+      // Nothing stored on this browser yet: removing needs no database.
+      await step(() => store.remove(keys.legacy));
+      await step(() => store.setString(keys.url, 'https://erp.example.com'));
+      await step(() => store.setString(keys.url, 'https://erp.example.com'));
+      await step(() => store.setBool(keys.flag, true));
+      await step(() => store.setBool(keys.flag, true));
+      // Same value, other kind: written.
+      await step(() => store.setString(keys.flag, 'true'));
+      await step(() => store.remove(keys.legacy));
+      await step(() => store.remove(keys.url));
+      await step(() => store.remove(keys.url));
+      // A token is sealed afresh every time: written every time (the first time with the sealing key).
+      await step(() => store.setString(keys.token, 't'));
+      await step(() => store.setString(keys.token, 't'));
+      const fresh = await new CachedPreferencesStore(new WebPreferencesBackend()).load();
+      return {
+        seen,
+        url: fresh.getString(keys.url) ?? null,
+        flag: fresh.getString(keys.flag) ?? null,
+        token: fresh.getString(keys.token) ?? null,
+      };
+    },
+    {
+      legacy: PreferenceKeys.biometricPassword,
+      url: PreferenceKeys.apiBaseUrl,
+      flag: PreferenceKeys.isRegistered,
+      token: PreferenceKeys.apiToken,
+    },
+  );
+  expect(counts).toEqual({ seen: [0, 1, 0, 1, 0, 1, 0, 1, 0, 2, 1], url: null, flag: 'true', token: 't' });
+});
+
 // A browser killed right after the app changed its store: what was written must be there after a restart.
 test.describe('after the browser is killed', () => {
   test.describe.configure({ mode: 'serial' });

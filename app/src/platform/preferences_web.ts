@@ -148,6 +148,13 @@ async function decrypt(sealed: string): Promise<string | undefined> {
   }
 }
 
+/** Whether a stored entry is this typed entry, kind and value alike. */
+function sameEntry(held: unknown, value: Stored): boolean {
+  if (held === null || typeof held !== 'object') return false;
+  const e = held as Partial<Stored>;
+  return e.t === value.t && e.v === value.v && Object.keys(held).length === 2;
+}
+
 /** The sealed text of a token entry; anything else counts as absent. */
 function sealedValue(entry: unknown): string | undefined {
   const enc = (entry as { enc?: unknown } | null | undefined)?.enc;
@@ -216,17 +223,38 @@ export class WebPreferencesBackend implements PreferencesBackend {
     return out;
   }
 
+  /**
+   * Writes the key's entry durably. An entry the database holds already, as it is, needs no write and
+   * gets none (a token key is sealed afresh each time, so it is always written).
+   */
   write(key: string, value: Stored): Promise<void> {
     return this._inOrder(async () => {
+      if (!secureKeys.has(key)) {
+        const db = await openIdb();
+        const held = await requestValue<unknown>(
+          db.transaction(entriesStore, 'readonly').objectStore(entriesStore).get(key),
+        );
+        if (sameEntry(held, value)) return;
+      }
       const entry: Entry = secureKeys.has(key) ? { enc: await encrypt(String(value.v)) } : value;
       await writeDurably([entriesStore], (tx) => tx.objectStore(entriesStore).put(entry, key));
     });
   }
 
+  /**
+   * Deletes the key's entry durably. A key the database does not hold (or no database at all, as on the
+   * first start) needs no write, and none is made: a strict commit costs a flush to the disk.
+   */
   remove(key: string): Promise<void> {
-    return this._inOrder(() =>
-      writeDurably([entriesStore], (tx) => tx.objectStore(entriesStore).delete(key)),
-    );
+    return this._inOrder(async () => {
+      if (_idb === undefined && !(await databaseExists())) return;
+      const db = await openIdb();
+      const held = await requestValue<number>(
+        db.transaction(entriesStore, 'readonly').objectStore(entriesStore).count(key),
+      );
+      if (held === 0) return;
+      await writeDurably([entriesStore], (tx) => tx.objectStore(entriesStore).delete(key));
+    });
   }
 
   private _inOrder(op: () => Promise<void>): Promise<void> {
