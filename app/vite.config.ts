@@ -4,8 +4,35 @@ import { fileURLToPath } from 'node:url';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compressedCopiesPlugin } from './build/compressed_copies';
 
-/** The theme's colour roles, generated from the seed at build time. */
-function themePlugin(): Plugin {
+/** What the build reads of the app's theme module. */
+interface ThemeModule {
+  themeCss(): string;
+  hex(argb: number): string;
+  AppTheme: { light: { primary: number; pageBackground: number }; dark: { primary: number } };
+}
+
+const themeEntry = fileURLToPath(new URL('./src/core/theme.ts', import.meta.url));
+
+/** The app's theme module, as the build runs it. */
+async function loadTheme(): Promise<ThemeModule> {
+  // The colour library's modules are not loadable by Node as they are; bundle the theme first.
+  const { build } = await import('esbuild');
+  const out = await build({
+    entryPoints: [themeEntry],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'neutral',
+  });
+  const code = Buffer.from(out.outputFiles[0].text).toString('base64');
+  return (await import(`data:text/javascript;base64,${code}`)) as ThemeModule;
+}
+
+/**
+ * The theme's colour roles, generated from the seed at build time, and the page's browser colour (the
+ * light or dark primary, as the device's setting asks).
+ */
+function themePlugin(theme: ThemeModule): Plugin {
   const id = 'virtual:theme.css';
   const resolved = '\0virtual-theme.css';
   return {
@@ -13,21 +40,19 @@ function themePlugin(): Plugin {
     resolveId: (source) => (source === id ? resolved : undefined),
     async load(source) {
       if (source !== resolved) return undefined;
-      // The colour library's modules are not loadable by Node as they are; bundle the theme first.
-      const entry = fileURLToPath(new URL('./src/core/theme.ts', import.meta.url));
-      this.addWatchFile(entry);
-      const { build } = await import('esbuild');
-      const out = await build({
-        entryPoints: [entry],
-        bundle: true,
-        write: false,
-        format: 'esm',
-        platform: 'neutral',
-      });
-      const code = Buffer.from(out.outputFiles[0].text).toString('base64');
-      const mod = (await import(`data:text/javascript;base64,${code}`)) as { themeCss: () => string };
-      return mod.themeCss();
+      this.addWatchFile(themeEntry);
+      return (await loadTheme()).themeCss();
     },
+    transformIndexHtml: () =>
+      (['light', 'dark'] as const).map((scheme) => ({
+        tag: 'meta',
+        attrs: {
+          name: 'theme-color',
+          media: `(prefers-color-scheme: ${scheme})`,
+          content: theme.hex(theme.AppTheme[scheme].primary),
+        },
+        injectTo: 'head' as const,
+      })),
   };
 }
 
@@ -64,7 +89,7 @@ function contentSecurityPolicy(): Plugin {
  * caches no API answer. A new version waits until the user asks for it; it is registered by the app
  * itself (`platform/service_worker.ts`), never inside the Android shell.
  */
-function installableApp() {
+function installableApp(theme: ThemeModule) {
   return VitePWA({
     registerType: 'prompt',
     injectRegister: false,
@@ -78,8 +103,8 @@ function installableApp() {
       scope: './',
       display: 'standalone',
       orientation: 'portrait',
-      theme_color: '#006b60',
-      background_color: '#f3f6fa',
+      theme_color: theme.hex(theme.AppTheme.light.primary),
+      background_color: theme.hex(theme.AppTheme.light.pageBackground),
       icons: [
         { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
         { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
@@ -103,32 +128,41 @@ function installableApp() {
   });
 }
 
-export default defineConfig({
-  root: fileURLToPath(new URL('.', import.meta.url)),
-  base: './',
-  plugins: [react(), themePlugin(), contentSecurityPolicy(), installableApp(), compressedCopiesPlugin()],
-  build: {
-    outDir: process.env.ZEL_OUT_DIR || 'dist',
-    emptyOutDir: true,
-    target: 'es2022',
-    chunkSizeWarningLimit: 2000,
-    rollupOptions: {
-      output: {
-        // The text recogniser reads its language data by file name from a folder of its own.
-        assetFileNames: (asset) =>
-          (asset.names?.[0] ?? '') === 'eng.traineddata.gz'
-            ? 'assets/ocr/[name][extname]'
-            : 'assets/[name]-[hash][extname]',
-      },
-      treeshake: {
-        // Ionic's component modules only declare their element (defining it is left to the React
-        // wrapper that renders it), so a wrapper no screen uses takes its component out of the
-        // bundle, and each chunk carries the components of the screens in it.
-        moduleSideEffects: [
-          { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false },
-        ],
+export default defineConfig(async () => {
+  const theme = await loadTheme();
+  return {
+    root: fileURLToPath(new URL('.', import.meta.url)),
+    base: './',
+    plugins: [
+      react(),
+      themePlugin(theme),
+      contentSecurityPolicy(),
+      installableApp(theme),
+      compressedCopiesPlugin(),
+    ],
+    build: {
+      outDir: process.env.ZEL_OUT_DIR || 'dist',
+      emptyOutDir: true,
+      target: 'es2022',
+      chunkSizeWarningLimit: 2000,
+      rollupOptions: {
+        output: {
+          // The text recogniser reads its language data by file name from a folder of its own.
+          assetFileNames: (asset) =>
+            (asset.names?.[0] ?? '') === 'eng.traineddata.gz'
+              ? 'assets/ocr/[name][extname]'
+              : 'assets/[name]-[hash][extname]',
+        },
+        treeshake: {
+          // Ionic's component modules only declare their element (defining it is left to the React
+          // wrapper that renders it), so a wrapper no screen uses takes its component out of the
+          // bundle, and each chunk carries the components of the screens in it.
+          moduleSideEffects: [
+            { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false },
+          ],
+        },
       },
     },
-  },
-  server: { port: 5173, strictPort: false },
+    server: { port: 5173, strictPort: false },
+  };
 });

@@ -38,12 +38,20 @@ test.describe('installable web app', () => {
     const base = process.env.E2E_BASE_URL!;
     const html = await (await request.get(`${base}/`)).text();
     expect(html).toContain('<link rel="manifest" href="./manifest.webmanifest">');
+    // The browser's colour is the theme's primary, light or dark as the device's setting asks.
+    expect(html).toContain(
+      '<meta name="theme-color" media="(prefers-color-scheme: light)" content="#006b60">',
+    );
+    expect(html).toContain(
+      '<meta name="theme-color" media="(prefers-color-scheme: dark)" content="#2dd4bf">',
+    );
     const manifest = (await (await request.get(`${base}/manifest.webmanifest`)).json()) as {
       name: string;
       short_name: string;
       display: string;
       orientation: string;
       theme_color: string;
+      background_color: string;
       icons: { src: string; sizes: string; purpose?: string }[];
     };
     expect(manifest).toMatchObject({
@@ -52,6 +60,7 @@ test.describe('installable web app', () => {
       display: 'standalone',
       orientation: 'portrait',
       theme_color: '#006b60',
+      background_color: '#f3f6fa',
     });
     expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose ?? 'any'}`)).toEqual([
       '192x192 any',
