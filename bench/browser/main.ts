@@ -1,5 +1,6 @@
 // The app's own replay and list client in the browser, with its real store (sql.js over IndexedDB,
-// the encrypted preferences), beside a raw fetch loop over the same requests. Driven by
+// the encrypted preferences), beside a raw fetch loop over the same requests (each with an idempotency
+// key of its own, as every queued row carries one, so that the server does the same work). Driven by
 // bench/browser_io.bench.ts through `window.bench`.
 import { ApiConfig } from '../../app/src/core/api_config';
 import { DatabaseService } from '../../app/src/core/database_service';
@@ -59,6 +60,7 @@ const bench = {
           Accept: 'application/json',
           'Content-Type': 'application/json',
           Authorization: `Bearer ${token}`,
+          'Idempotency-Key': crypto.randomUUID(),
         },
         body: body(i),
       });

@@ -26,6 +26,7 @@ export function idempotencySchema(db: Db): void {
       created_at INTEGER NOT NULL,
       PRIMARY KEY (user_id, route, key)
     );
+    CREATE INDEX IF NOT EXISTS idempotency_keys_created ON idempotency_keys (created_at);
   `);
 }
 
@@ -73,8 +74,10 @@ export function idempotentRoute(
   const release = db.prepare(
     'DELETE FROM idempotency_keys WHERE user_id = ? AND route = ? AND key = ? AND status IS NULL',
   );
+  // Answers older than a day, and first requests abandoned for five minutes (a later bound): the range
+  // on `created_at` is read through its index, not the whole table for every request.
   const expire = db.prepare(
-    'DELETE FROM idempotency_keys WHERE created_at <= ? OR (status IS NULL AND created_at <= ?)',
+    'DELETE FROM idempotency_keys WHERE created_at <= @abandoned AND (created_at <= @answered OR status IS NULL)',
   );
 
   const finish = (req: FastifyRequest) => {
@@ -98,7 +101,7 @@ export function idempotentRoute(
       const deadline = now() + waitForFirstMs;
       for (;;) {
         const t = now();
-        expire.run(t - idempotencyWindowMs, t - abandonedAfterMs);
+        expire.run({ answered: t - idempotencyWindowMs, abandoned: t - abandonedAfterMs });
         if (claim.run(userId, route, key, t).changes === 1) {
           let done!: () => void;
           running.set(
