@@ -62,7 +62,9 @@ window.offlineSync = {
   writeFile: async (path, bytes) => (await appFiles()).write(path, new Uint8Array(bytes)),
   exists: async (path) => (await appFiles()).exists(path),
   initialize: () => SyncService.instance.initialize(),
-  trigger: () => SyncService.instance.triggerSync(),
+  trigger: async () => {
+    await SyncService.instance.triggerSync();
+  },
   isSyncing: () => SyncService.instance.isSyncing,
 };
 window.offlineSyncReady = true;
