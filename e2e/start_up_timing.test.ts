@@ -178,10 +178,13 @@ test.describe("the page's own first frame, before any script", () => {
   }
 });
 
-test("the main screen's code is fetched while sign-in is shown, before the login tap", async ({ page }) => {
+test("the main screen's code and the biometric check's are fetched while sign-in is shown, before the login tap", async ({
+  page,
+}) => {
   const fetched: string[] = [];
   page.on('requestfinished', (r) => fetched.push(new URL(r.url()).pathname));
   await page.goto(base());
   await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 10_000 });
   await expect.poll(() => fetched.some((p) => /\/main_screen-[\w-]+\.js$/.test(p))).toBe(true);
+  await expect.poll(() => fetched.some((p) => /\/biometrics_web-[\w-]+\.js$/.test(p))).toBe(true);
 });

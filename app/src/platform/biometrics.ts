@@ -96,6 +96,11 @@ async function load(): Promise<BiometricAuthenticator> {
     : new (await import('./biometrics_web')).WebBiometricAuthenticator();
 }
 
+/** Fetches the platform's implementation ahead of its first use; a failure is left to that use. */
+export function preloadBiometrics(): void {
+  void (isNative() ? import('./biometrics_native') : import('./biometrics_web')).catch(() => undefined);
+}
+
 /**
  * The prompt in progress, process-wide. The platform runs one prompt at a time (a browser fails a
  * second WebAuthn request with "A request is already pending."), so a prompt asked for while another

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { lockClosedOutline, mailOutline, qrCodeOutline, refreshOutline, serverOutline } from 'ionicons/icons';
 import { ApiConfig } from '../../../../core/api_config';
 import { BrandingService } from '../../../../core/branding_service';
@@ -14,6 +14,7 @@ import { BiometricService } from '../../../../core/services/auth/biometric_servi
 import { settings } from '../../../../core/settings';
 import { SystemLogo } from '../../../../core/widgets/system_logo';
 import { urlLauncher } from '../../../../platform/launcher';
+import { preloadBiometrics } from '../../../../platform/biometrics';
 import { afterFirstFrame } from '../../../../platform/lifecycle';
 import { getPreferences } from '../../../../platform/preferences';
 import { sendSignIn } from '../../sign_in_request';
@@ -119,9 +120,16 @@ export function LoginScreen() {
     })();
   }, [mounted]);
 
-  // The main screen's code is fetched once this screen is painted, so that a sign-in costs the
-  // request and the render only.
-  useEffect(() => afterFirstFrame(() => preloadRoutes(['main-screen'])), []);
+  // The main screen's code, and the biometric check's that a sign-in asks, are fetched once this screen
+  // is painted, so that a sign-in costs the requests and the render only.
+  useEffect(
+    () =>
+      afterFirstFrame(() => {
+        preloadRoutes(['main-screen']);
+        preloadBiometrics();
+      }),
+    [],
+  );
 
   const defaultUrl = ApiConfig.defaultServerUrl;
 
@@ -317,7 +325,11 @@ export function LoginScreen() {
             disabled={isLoading}
             aria-label="Login"
           >
-            {isLoading ? <IonSpinner name="circular" className="zel-login-spinner" /> : 'Login'}
+            {isLoading ? (
+              <span className="zel-login-spinner" role="progressbar" aria-label="Signing in" />
+            ) : (
+              'Login'
+            )}
           </button>
         </form>
       </div>
