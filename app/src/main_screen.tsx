@@ -164,8 +164,9 @@ export function MainScreen() {
     [tripManager, mounted],
   );
 
-  // The other destinations load once the first is shown, so that a tap shows them at once.
-  useEffect(() => preloadRoutes(destinations.map((d) => d.shows)), []);
+  // The other destinations load once the first is shown (not while it is drawn), so that a tap shows
+  // them at once.
+  useEffect(() => afterFirstFrame(() => preloadRoutes(destinations.map((d) => d.shows))), []);
 
   const bannerVisible = tripManager.isTracking || tripManager.resumePending;
   // Under the banner the destination lays out as if there were no status bar above it.
