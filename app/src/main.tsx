@@ -1,3 +1,4 @@
+import './store_read_ahead';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';

@@ -32,12 +32,11 @@ export function ZelApp({
   useEffect(() => setDocumentTitle(title), [title]);
   const dark = useDarkSetting();
   useEffect(() => applyThemeClass(dark), [dark]);
-  useEffect(() => {
+  // The first page is pushed once, as the root is first built, so that the root's first frame has it.
+  useState(() => {
     if (rootNavigator.pages.length === 0) rootNavigator.clearAndPush(firstPage, { transition: 'none' });
-    return rootNavigator.attachPlatformBack();
-    // The first page is pushed once, when the root is first shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
+  useEffect(() => rootNavigator.attachPlatformBack(), []);
   const stack = <NavigatorView navigator={rootNavigator} empty={<div className="zel-empty" />} />;
   return (
     <IonApp>
