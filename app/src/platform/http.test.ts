@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   AnswerTooLargeError,
@@ -311,5 +312,63 @@ describe('failures in plain words', () => {
       .catch((e: unknown) => e);
     expect(long).toBeInstanceOf(AnswerTooLargeError);
     expect(errorText(long)).toBe("The server's answer could not be read.");
+  });
+});
+
+describe('the size cap', () => {
+  const cap = 1000;
+  const big = 'x'.repeat(5000);
+  it.each<[string, Handler, number | 'too large']>([
+    [
+      'a declared length within the cap is read whole',
+      (_r, res) => {
+        res.writeHead(200, { 'content-length': '1000' });
+        res.end('y'.repeat(1000));
+      },
+      1000,
+    ],
+    [
+      'a declared length past the cap is refused before the body is read',
+      (_r, res) => {
+        res.writeHead(200, { 'content-length': '1001' });
+        res.end('y'.repeat(1001));
+      },
+      'too large',
+    ],
+    [
+      'an undeclared length is counted as it arrives',
+      (_r, res) => {
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.write('y'.repeat(600));
+        res.end('y'.repeat(600));
+      },
+      'too large',
+    ],
+    [
+      'a compressed body small on the wire is capped at its decoded length',
+      (_r, res) => {
+        const packed = gzipSync(Buffer.from(big));
+        res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': String(packed.length) });
+        res.end(packed);
+      },
+      'too large',
+    ],
+    [
+      'a compressed body within the cap once decoded is read',
+      (_r, res) => {
+        const packed = gzipSync(Buffer.from('z'.repeat(900)));
+        res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': String(packed.length) });
+        res.end(packed);
+      },
+      900,
+    ],
+  ])('%s', async (_name, answer, expected) => {
+    handler = answer;
+    const got = await new FetchHttpClient()
+      .get(`${base}/capped`, { maxBytes: cap })
+      .then((r) => r.bytes.byteLength)
+      .catch((e: unknown) => e);
+    if (expected === 'too large') expect(got).toBeInstanceOf(AnswerTooLargeError);
+    else expect(got).toBe(expected);
   });
 });

@@ -289,11 +289,22 @@ class BodyTooLarge extends Error {
   }
 }
 
-/** The whole body, read as a stream so that a cap stops it as soon as it is passed. */
+/**
+ * The whole body, read as a stream so that a cap stops it as soon as it is passed. A body whose length
+ * is declared within the cap, and known not to grow when decoded (no `Content-Encoding`, with the
+ * headers all visible, as they are for the app's own origin), is read in one piece instead.
+ */
 async function readBody(res: Response, maxBytes: number | undefined): Promise<Uint8Array> {
   if (maxBytes == null) return new Uint8Array(await res.arrayBuffer());
-  const declared = Number(res.headers.get('content-length'));
+  const lengthHeader = res.headers.get('content-length');
+  const declared = lengthHeader == null || lengthHeader.trim() === '' ? NaN : Number(lengthHeader);
   if (Number.isFinite(declared) && declared > maxBytes) throw new BodyTooLarge(maxBytes);
+  const headersVisible = res.type !== 'cors' && res.type !== 'opaque';
+  if (Number.isInteger(declared) && declared >= 0 && headersVisible && !res.headers.has('content-encoding')) {
+    const whole = new Uint8Array(await res.arrayBuffer());
+    if (whole.byteLength > maxBytes) throw new BodyTooLarge(maxBytes);
+    return whole;
+  }
   if (!res.body) return new Uint8Array(0);
   const reader = res.body.getReader();
   const chunks: Uint8Array[] = [];
