@@ -233,7 +233,7 @@ test.describe('theme page', () => {
       const items = await page.evaluate(() =>
         ['Home', 'Ops'].map((name) => {
           const item = document.querySelector(`[data-testid="nav-${name}"]`)!;
-          const icon = getComputedStyle(item.querySelector('ion-icon')!);
+          const icon = getComputedStyle(item.querySelector('.zel-icon')!);
           const label = getComputedStyle(item.querySelector('.zel-nav-label')!);
           return {
             indicator: getComputedStyle(item.querySelector('.zel-nav-indicator')!).backgroundColor,

@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import {
   car,
   carOutline,
@@ -20,6 +19,7 @@ import { confirm, showFailure } from './core/messages';
 import { useMounted } from './core/use_mounted';
 import { useNotifier } from './core/use_notifier';
 import { preloadRoutes } from './core/routes';
+import { Icon } from './core/widgets/icon';
 import { useRoutes } from './core/use_routes';
 import { OutboxBadge } from './core/widgets/outbox_badge';
 import { TopBarExtrasContext } from './core/widgets/app_bar';
@@ -121,7 +121,7 @@ function GpsBanner({ tripManager }: { tripManager: TripManager }) {
       {content.attention ? (
         <LocationOffIcon />
       ) : (
-        <IonIcon className="zel-gps-banner-icon" icon={location} aria-hidden="true" data-icon="location" />
+        <Icon className="zel-gps-banner-icon" icon={location} aria-hidden="true" data-icon="location" />
       )}
       <div className="zel-gps-banner-texts">
         <div className="zel-gps-banner-title">{content.title}</div>
@@ -193,7 +193,7 @@ export function MainScreen() {
             onClick={() => setSelectedIndex(i)}
           >
             <span className="zel-nav-indicator">
-              <IonIcon icon={i === selectedIndex ? d.selectedIcon : d.icon} aria-hidden="true" />
+              <Icon icon={i === selectedIndex ? d.selectedIcon : d.icon} aria-hidden="true" />
             </span>
             <span>{d.label}</span>
           </button>

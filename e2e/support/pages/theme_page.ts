@@ -11,7 +11,6 @@ import {
   IonCardContent,
   IonContent,
   IonHeader,
-  IonIcon,
   IonInput,
   IonTitle,
   IonToolbar,
@@ -29,6 +28,7 @@ import '@fontsource/inter/700.css';
 import 'virtual:theme.css';
 import '../../../app/src/styles/app.css';
 import { appearance, applyThemeClass } from '../../../app/src/platform/appearance';
+import { Icon } from '../../../app/src/core/widgets/icon';
 
 setupIonicReact({ mode: 'md' });
 
@@ -41,7 +41,7 @@ const navItem = (label: string, icon: string, selected: boolean) =>
   h(
     'button',
     { type: 'button', className: 'zel-nav-item', 'aria-selected': selected, 'data-testid': `nav-${label}` },
-    h('span', { className: 'zel-nav-indicator' }, h(IonIcon, { icon })),
+    h('span', { className: 'zel-nav-indicator' }, h(Icon, { icon })),
     h('span', { className: 'zel-nav-label' }, label),
   );
 

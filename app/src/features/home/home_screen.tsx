@@ -1,4 +1,5 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { Icon } from '../../core/widgets/icon';
 import {
   arrowForward,
   closeCircle,
@@ -36,9 +37,9 @@ function ModuleTile({ entry, onOpen }: { entry: CatalogueEntry; onOpen: () => vo
     <button type="button" className="zel-card zel-home-tile" onClick={onOpen}>
       <span className="zel-home-tile-top">
         <span className="zel-home-tile-icon">
-          <IonIcon icon={entry.icon} aria-hidden="true" />
+          <Icon icon={entry.icon} aria-hidden="true" />
         </span>
-        <IonIcon className="zel-home-tile-arrow" icon={arrowForward} aria-hidden="true" />
+        <Icon className="zel-home-tile-arrow" icon={arrowForward} aria-hidden="true" />
       </span>
       <span className="zel-home-tile-title">{entry.title}</span>
       <span className="zel-home-tile-detail">{entry.detail}</span>
@@ -99,7 +100,7 @@ export function HomeScreen() {
           <p className="zel-home-lead">Your people, work and vehicles. One place.</p>
 
           <div className="zel-home-search">
-            <IonIcon className="zel-input-icon" icon={search} aria-hidden="true" />
+            <Icon className="zel-input-icon" icon={search} aria-hidden="true" />
             <input
               className="zel-input"
               type="search"
@@ -116,7 +117,7 @@ export function HomeScreen() {
                 title="Clear search"
                 onClick={() => setQuery('')}
               >
-                <IonIcon icon={closeCircle} aria-hidden="true" />
+                <Icon icon={closeCircle} aria-hidden="true" />
               </button>
             )}
           </div>
@@ -137,7 +138,7 @@ export function HomeScreen() {
           </div>
 
           <div className="zel-home-footer">
-            <IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" />
+            <Icon icon={shieldCheckmarkOutline} aria-hidden="true" />
             <span>Your access is managed by your organisation.</span>
           </div>
         </div>
