@@ -232,6 +232,52 @@ test('a write of the entry already stored and the removal of a key not stored ma
   expect(counts).toEqual({ seen: [0, 1, 0, 1, 0, 1, 0, 1, 0, 2, 1], url: null, flag: 'true', token: 't' });
 });
 
+test('several texts written together make one read-write transaction, the token keys sealed', async ({
+  page,
+}) => {
+  await page.goto(`${dev.url}/__test/blank`);
+  const writes = await page.evaluate(
+    async (keys) => {
+      const dir = '/src/platform/';
+      const { WebPreferencesBackend } = await import(`${dir}preferences_web.ts`);
+      const { CachedPreferencesStore } = await import(`${dir}preferences.ts`);
+      // The sealing key is made first, so that only the entries' own change is counted.
+      const first = await new CachedPreferencesStore(new WebPreferencesBackend()).load();
+      await first.setString(keys[0], 'x');
+      let n = 0;
+      const open = IDBDatabase.prototype.transaction;
+      IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof open>) {
+        if (args[1] === 'readwrite') n++;
+        return open.apply(this, args);
+      };
+      const store = await new CachedPreferencesStore(new WebPreferencesBackend()).load();
+      await store.setStrings(keys.map((k, i) => [k, `value ${i}`] as const));
+      return n;
+    },
+    [PreferenceKeys.authToken, PreferenceKeys.apiToken, PreferenceKeys.userName, PreferenceKeys.userEmail],
+  );
+  expect(writes).toBe(1);
+  await page.reload();
+  expect(
+    await useStore(page, {
+      read: [
+        PreferenceKeys.authToken,
+        PreferenceKeys.apiToken,
+        PreferenceKeys.userName,
+        PreferenceKeys.userEmail,
+      ],
+    }),
+  ).toEqual({
+    [PreferenceKeys.authToken]: 'value 0',
+    [PreferenceKeys.apiToken]: 'value 1',
+    [PreferenceKeys.userName]: 'value 2',
+    [PreferenceKeys.userEmail]: 'value 3',
+  });
+  const raw = await storedEntries(page);
+  expect(JSON.stringify(raw)).not.toContain('value 0');
+  expect(JSON.stringify(raw)).not.toContain('value 1');
+});
+
 // A browser killed right after the app changed its store: what was written must be there after a restart.
 test.describe('after the browser is killed', () => {
   test.describe.configure({ mode: 'serial' });

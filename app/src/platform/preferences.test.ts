@@ -87,6 +87,34 @@ describe('copy and storage', () => {
     expect(backend.entries.get(keys.apiBaseUrl)).toBe('{"t":"s","v":"https://erp.example.com"}');
   });
 
+  it.each([
+    ['one change where the backend offers it', true],
+    ['one write after another where it does not', false],
+  ])('several texts are written in order: %s', async (_name, batched) => {
+    const backend = new MemoryPreferencesBackend();
+    const calls: string[] = [];
+    const write = backend.write.bind(backend);
+    backend.write = async (key, value) => {
+      calls.push(`write ${key}`);
+      await write(key, value);
+    };
+    if (batched) {
+      (backend as { writeAll?: unknown }).writeAll = async (entries: [string, { t: 's'; v: string }][]) => {
+        calls.push(`all ${entries.map(([k]) => k).join(',')}`);
+        for (const [k, v] of entries) backend.entries.set(k, JSON.stringify(v));
+      };
+    }
+    const { store } = await storeOver(backend);
+    const pending = store.setStrings([
+      ['b', '2'],
+      ['a', '1'],
+    ]);
+    expect([store.getString('b'), store.getString('a')]).toEqual(['2', '1']);
+    await pending;
+    expect(calls).toEqual(batched ? ['all b,a'] : ['write b', 'write a']);
+    expect(Object.fromEntries(backend.entries)).toEqual({ a: '{"t":"s","v":"1"}', b: '{"t":"s","v":"2"}' });
+  });
+
   it('reads come from the copy until reload re-reads storage', async () => {
     const { backend, store } = await storeOver();
     await store.setString('a', 'mine');

@@ -13,6 +13,8 @@ export interface PreferencesStore {
   setString(key: string, value: string): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
   setInt(key: string, value: number): Promise<void>;
+  /** Writes texts under their keys in the order given, in one change where the backend can. */
+  setStrings(entries: readonly (readonly [string, string])[]): Promise<void>;
   remove(key: string): Promise<void>;
   containsKey(key: string): boolean;
   /** Re-reads every key from storage. */
@@ -25,6 +27,8 @@ export interface PreferencesStore {
 export interface PreferencesBackend {
   readAll(): Promise<Map<string, Stored>>;
   write(key: string, value: Stored): Promise<void>;
+  /** Writes the entries in the order given, in one change: all of them or, on failure, none. */
+  writeAll?(entries: readonly (readonly [string, Stored])[]): Promise<void>;
   remove(key: string): Promise<void>;
 }
 
@@ -65,6 +69,13 @@ export class CachedPreferencesStore implements PreferencesStore {
   async setInt(key: string, value: number): Promise<void> {
     if (!Number.isInteger(value)) throw new TypeError(`Not an integer: ${value}`);
     return this._set(key, { t: 'i', v: value });
+  }
+
+  async setStrings(entries: readonly (readonly [string, string])[]): Promise<void> {
+    const typed = entries.map(([key, value]) => [key, { t: 's', v: String(value) }] as const);
+    for (const [key, value] of typed) this._copy.set(key, value);
+    if (this.backend.writeAll) await this.backend.writeAll(typed);
+    else for (const [key, value] of typed) await this.backend.write(key, value);
   }
 
   async remove(key: string): Promise<void> {

@@ -241,6 +241,20 @@ export class WebPreferencesBackend implements PreferencesBackend {
     });
   }
 
+  /** Writes the entries durably in one transaction, in the order given, the token keys sealed first. */
+  writeAll(entries: readonly (readonly [string, Stored])[]): Promise<void> {
+    return this._inOrder(async () => {
+      const sealed: [string, Entry][] = [];
+      for (const [key, value] of entries) {
+        sealed.push([key, secureKeys.has(key) ? { enc: await encrypt(String(value.v)) } : value]);
+      }
+      await writeDurably([entriesStore], (tx) => {
+        const store = tx.objectStore(entriesStore);
+        for (const [key, entry] of sealed) store.put(entry, key);
+      });
+    });
+  }
+
   /**
    * Deletes the key's entry durably. A key the database does not hold (or no database at all, as on the
    * first start) needs no write, and none is made: a strict commit costs a flush to the disk.

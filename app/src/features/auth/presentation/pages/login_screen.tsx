@@ -157,10 +157,13 @@ export function LoginScreen() {
       if (status === 200 && token !== undefined && token.trim() !== '') {
         const user = isJsonObject(json.user) ? json.user : {};
         const store = await getPreferences();
-        await store.setString(PreferenceKeys.authToken, token);
-        await store.setString(PreferenceKeys.apiToken, token);
-        await store.setString(PreferenceKeys.userName, memberText(user.name) ?? 'User');
-        await store.setString(PreferenceKeys.userEmail, memberText(user.email) ?? typedEmail);
+        // In this order, and in one change: a sign-in cut short leaves all four or none.
+        await store.setStrings([
+          [PreferenceKeys.authToken, token],
+          [PreferenceKeys.apiToken, token],
+          [PreferenceKeys.userName, memberText(user.name) ?? 'User'],
+          [PreferenceKeys.userEmail, memberText(user.email) ?? typedEmail],
+        ]);
         if (mounted.current) setPassword('');
         if (!mounted.current) return;
         await offerBiometricSetup(mounted);
