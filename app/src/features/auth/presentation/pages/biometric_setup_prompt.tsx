@@ -14,8 +14,9 @@ export async function offerBiometricSetup(
   screen: { readonly current: boolean },
   service: BiometricService = new BiometricService(),
 ): Promise<void> {
-  await service.disable();
-  if (!(await service.canCheckBiometrics()) || !screen.current) return;
+  // The device is asked while unlock is switched off; its answer is used once that is done.
+  const [, canCheck] = await Promise.all([service.disable(), service.canCheckBiometrics()]);
+  if (!canCheck || !screen.current) return;
   const enable = await showDialog<boolean>({
     title: setupTitle,
     content: setupText,
