@@ -188,3 +188,19 @@ test("the main screen's code and the biometric check's are fetched while sign-in
   await expect.poll(() => fetched.some((p) => /\/main_screen-[\w-]+\.js$/.test(p))).toBe(true);
   await expect.poll(() => fetched.some((p) => /\/biometrics_web-[\w-]+\.js$/.test(p))).toBe(true);
 });
+
+test('the code the page loads at start-up leaves out the components only later screens show', async ({
+  request,
+}) => {
+  const html = await (await request.get(`${base()}/`)).text();
+  const scripts = [
+    ...html.matchAll(/<script type="module"[^>]*src="([^"]+)"/g),
+    ...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g),
+  ].map((m) => new URL(m[1], `${base()}/`).href);
+  expect(scripts.length).toBeGreaterThan(0);
+  const code = (await Promise.all(scripts.map(async (s) => (await request.get(s)).text()))).join('\n');
+  expect(code).toContain('ion-app');
+  // Pull-to-refresh and the switch appear only on screens opened later.
+  for (const marker of ['ion-refresher-content', 'toggle-inner'])
+    expect(code.includes(marker), marker).toBe(false);
+});

@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { IonSpinner, IonToggle } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { IonToggle } from '../../core/widgets/ionic_later';
 import { apiRequest } from '../../core/api_request';
 import { ApiBases, ApiHeaders, standardToken, type JsonMap } from '../../core/mobile_api';
 import { AppException, errorText } from '../../core/errors';

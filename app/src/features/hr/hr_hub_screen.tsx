@@ -1,12 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../../core/widgets/ionic_later';
 import {
   alertCircle,
   cloudDownload,
