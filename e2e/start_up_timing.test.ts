@@ -178,7 +178,7 @@ test.describe("the page's own first frame, before any script", () => {
   }
 });
 
-test("the main screen's code and the biometric check's are fetched while sign-in is shown, before the login tap", async ({
+test("the main screen's code, the biometric check's and the offline store's are fetched while sign-in is shown, before the login tap", async ({
   page,
 }) => {
   const fetched: string[] = [];
@@ -187,6 +187,9 @@ test("the main screen's code and the biometric check's are fetched while sign-in
   await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 10_000 });
   await expect.poll(() => fetched.some((p) => /\/main_screen-[\w-]+\.js$/.test(p))).toBe(true);
   await expect.poll(() => fetched.some((p) => /\/biometrics_web-[\w-]+\.js$/.test(p))).toBe(true);
+  // The offline store's engine too: work saved offline right after sign-in must find it.
+  await expect.poll(() => fetched.some((p) => /\/sqlite_web-[\w-]+\.js$/.test(p))).toBe(true);
+  await expect.poll(() => fetched.some((p) => /\.wasm$/.test(p))).toBe(true);
 });
 
 test('the code the page loads at start-up leaves out the components only later screens show', async ({

@@ -39,6 +39,8 @@ export interface OpenOptions {
 export interface SqlitePlatform {
   /** Opens (creating when missing) the database at `path`, then brings it to the version asked for. */
   open(path: string, options: OpenOptions): Promise<SqliteDatabase>;
+  /** Loads what opening needs (in the browser, the engine's code and WebAssembly), opening nothing. */
+  preload?(): Promise<void>;
 }
 
 /**
@@ -88,6 +90,17 @@ export function sqlitePlatform(): Promise<SqlitePlatform> {
     throw e;
   });
   return _platform;
+}
+
+/**
+ * Loads the database's code ahead of the first opening, while the network is surely there: a browser
+ * that failed to fetch a module once does not fetch it again in that page, so a connection lost before
+ * the first opening would leave the page without its offline store. A failure is left to the opening.
+ */
+export function preloadSqlitePlatform(): void {
+  void sqlitePlatform()
+    .then((p) => p.preload?.())
+    .catch(() => undefined);
 }
 
 /** Test-only: makes `sqlitePlatform` answer the given platform (or the real one again). */

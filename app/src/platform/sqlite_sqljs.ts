@@ -311,6 +311,10 @@ export class SqlJsPlatform implements SqlitePlatform {
     private readonly _storeFor: (path: string) => DatabaseStore,
   ) {}
 
+  async preload(): Promise<void> {
+    await this._sql();
+  }
+
   async open(path: string, options: OpenOptions): Promise<SqliteDatabase> {
     const db = await SqlJsDatabase.open(await this._sql(), this._storeFor(path));
     try {

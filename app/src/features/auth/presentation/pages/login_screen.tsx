@@ -15,6 +15,7 @@ import { settings } from '../../../../core/settings';
 import { SystemLogo } from '../../../../core/widgets/system_logo';
 import { urlLauncher } from '../../../../platform/launcher';
 import { preloadBiometrics } from '../../../../platform/biometrics';
+import { preloadSqlitePlatform } from '../../../../platform/sqlite';
 import { afterFirstFrame } from '../../../../platform/lifecycle';
 import { getPreferences } from '../../../../platform/preferences';
 import { sendSignIn } from '../../sign_in_request';
@@ -120,13 +121,15 @@ export function LoginScreen() {
     })();
   }, [mounted]);
 
-  // The main screen's code, and the biometric check's that a sign-in asks, are fetched once this screen
-  // is painted, so that a sign-in costs the requests and the render only.
+  // The main screen's code, the biometric check's that a sign-in asks, and the offline store's, are
+  // fetched once this screen is painted: a sign-in costs the requests and the render only, and work
+  // saved without a connection right after it has its store.
   useEffect(
     () =>
       afterFirstFrame(() => {
         preloadRoutes(['main-screen']);
         preloadBiometrics();
+        preloadSqlitePlatform();
       }),
     [],
   );
