@@ -35,13 +35,17 @@ async function loadTheme(): Promise<ThemeModule> {
 function themePlugin(theme: ThemeModule): Plugin {
   const id = 'virtual:theme.css';
   const resolved = '\0virtual-theme.css';
+  let loaded = false;
   return {
     name: 'zel-theme',
     resolveId: (source) => (source === id ? resolved : undefined),
     async load(source) {
       if (source !== resolved) return undefined;
       this.addWatchFile(themeEntry);
-      return (await loadTheme()).themeCss();
+      // The theme read for the config serves the first load; a later one follows an edit of the theme.
+      const current = loaded ? await loadTheme() : theme;
+      loaded = true;
+      return current.themeCss();
     },
     transformIndexHtml: () =>
       (['light', 'dark'] as const).map((scheme) => ({

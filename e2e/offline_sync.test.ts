@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, type DemoServer } from '../server/src/app';
 import { freePort } from './support/demo';
-import { startStubServer } from './support/stub_server';
+import { startScriptedServer } from './support/scripted_server';
 import { startAppDevServer, type AppDevServer } from './support/vite_dev';
 
 // The screens that queue work are not part of this test: the page loads the app's own offline store and
@@ -487,13 +487,13 @@ test.describe('offline queue and sync', () => {
 test('a replay answered with a redirect to another origin sends nothing there and keeps the rows', async ({
   page,
 }) => {
-  const foreign = await startStubServer((_req, res) => {
+  const foreign = await startScriptedServer((_req, res) => {
     res.writeHead(201, { 'content-type': 'application/json' });
     res.end('{}');
   });
   let status = 307;
   // Replays are redirected; the reachability probe is answered.
-  const server = await startStubServer((req, res) => {
+  const server = await startScriptedServer((req, res) => {
     if (req.method === 'POST') res.writeHead(status, { location: `${foreign.url}/api/v1/tickets` });
     else res.writeHead(200);
     res.end();

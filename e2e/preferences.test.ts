@@ -43,6 +43,19 @@ function useStore(page: Page, call: StoreCall): Promise<Record<string, string | 
   }, call);
 }
 
+/** From now on the page counts the IndexedDB read-write transactions it opens, in `window.readWrites`. */
+function countReadWrites(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const counted = window as unknown as { readWrites: number };
+    counted.readWrites = 0;
+    const open = IDBDatabase.prototype.transaction;
+    IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof open>) {
+      if (args[1] === 'readwrite') counted.readWrites++;
+      return open.apply(this, args);
+    };
+  });
+}
+
 const legacy = (page: Page) => page.evaluate(() => ({ ...localStorage }) as Record<string, string>);
 
 test('the token keys are sealed in IndexedDB and read back after a reload', async ({ page }) => {
@@ -182,23 +195,19 @@ test('a write of the entry already stored and the removal of a key not stored ma
   page,
 }) => {
   await page.goto(`${dev.url}/__test/blank`);
+  await countReadWrites(page);
   const counts = await page.evaluate(
     async (keys) => {
-      const writes = { n: 0 };
-      const open = IDBDatabase.prototype.transaction;
-      IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof open>) {
-        if (args[1] === 'readwrite') writes.n++;
-        return open.apply(this, args);
-      };
+      const writes = window as unknown as { readWrites: number };
       const dir = '/src/platform/';
       const { WebPreferencesBackend } = await import(`${dir}preferences_web.ts`);
       const { CachedPreferencesStore } = await import(`${dir}preferences.ts`);
       const store = await new CachedPreferencesStore(new WebPreferencesBackend()).load();
       const seen: number[] = [];
       const step = async (work: () => Promise<void>) => {
-        const before = writes.n;
+        const before = writes.readWrites;
         await work();
-        seen.push(writes.n - before);
+        seen.push(writes.readWrites - before);
       };
       // Nothing stored on this browser yet: removing needs no database.
       await step(() => store.remove(keys.legacy));
@@ -236,23 +245,17 @@ test('several texts written together make one read-write transaction, the token 
   page,
 }) => {
   await page.goto(`${dev.url}/__test/blank`);
+  // The sealing key is made first, so that only the entries' own change is counted.
+  await useStore(page, { writes: [[PreferenceKeys.authToken, 'x']] });
+  await countReadWrites(page);
   const writes = await page.evaluate(
     async (keys) => {
       const dir = '/src/platform/';
       const { WebPreferencesBackend } = await import(`${dir}preferences_web.ts`);
       const { CachedPreferencesStore } = await import(`${dir}preferences.ts`);
-      // The sealing key is made first, so that only the entries' own change is counted.
-      const first = await new CachedPreferencesStore(new WebPreferencesBackend()).load();
-      await first.setString(keys[0], 'x');
-      let n = 0;
-      const open = IDBDatabase.prototype.transaction;
-      IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof open>) {
-        if (args[1] === 'readwrite') n++;
-        return open.apply(this, args);
-      };
       const store = await new CachedPreferencesStore(new WebPreferencesBackend()).load();
       await store.setStrings(keys.map((k, i) => [k, `value ${i}`] as const));
-      return n;
+      return (window as unknown as { readWrites: number }).readWrites;
     },
     [PreferenceKeys.authToken, PreferenceKeys.apiToken, PreferenceKeys.userName, PreferenceKeys.userEmail],
   );

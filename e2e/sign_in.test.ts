@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { demoCredentials } from '../server/src/seed';
 import { presets, seedOnLoad } from './support/preferences';
 import { stored, storedEntries } from './support/session';
-import { startStubServer, type StubServer } from './support/stub_server';
+import { startScriptedServer, type ScriptedServer } from './support/scripted_server';
 import { PreferenceKeys } from '../app/src/core/preference_keys';
 
 const base = () => process.env.E2E_BASE_URL!;
@@ -114,13 +114,13 @@ test.describe('signing in', () => {
 
 test.describe('the sign-in heading and logo', () => {
   test('follow the server branding, down to the packaged logo and then the icon', async ({ page }) => {
-    const stub = await startStubServer((req, res) => {
+    const erp = await startScriptedServer((req, res) => {
       res.writeHead(req.url === '/api/mobile/branding' ? 200 : 404, { 'content-type': 'application/json' });
       // A number as the logo's address: used as text, it names no image.
       res.end(JSON.stringify({ app_name: ' Field Pro ', company_name: '', logo_url: 42 }));
     });
     try {
-      await seedOnLoad(page, presets.server(stub.url));
+      await seedOnLoad(page, presets.server(erp.url));
       const login = await openSignIn(page);
       await expect(login.getByText('Sign in to Field Pro')).toBeVisible();
       await expect(login.getByTestId('system-logo-packaged')).toBeVisible();
@@ -134,23 +134,23 @@ test.describe('the sign-in heading and logo', () => {
         timeout: 15_000,
       });
     } finally {
-      await stub.close();
+      await erp.close();
     }
   });
 });
 
 test.describe('sign-in failures', () => {
-  let stub: StubServer;
+  let erp: ScriptedServer;
   let answer: (res: ServerResponse) => void;
 
   test.beforeAll(async () => {
-    stub = await startStubServer((req, res) => {
+    erp = await startScriptedServer((req, res) => {
       if (req.url === '/api/login') return answer(res);
       res.writeHead(404, { 'content-type': 'application/json' });
       res.end('{"message":"Not Found"}');
     });
   });
-  test.afterAll(() => stub.close());
+  test.afterAll(() => erp.close());
 
   const reply = (status: number, type: string, body: string) => (res: ServerResponse) => {
     res.writeHead(status, { 'content-type': type });
@@ -186,12 +186,12 @@ test.describe('sign-in failures', () => {
     test(`${name}: "${message}"`, async ({ page }) => {
       answer = how;
       const login = await openSignIn(page);
-      await fill(login, { server: stub.url, email: 'dana@example.com', password: 'pw' });
+      await fill(login, { server: erp.url, email: 'dana@example.com', password: 'pw' });
       await login.getByRole('button', { name: 'Login' }).click();
       await expect(snackBar(page)).toHaveText(message);
       await expect(snackBar(page)).toHaveClass(/zel-snackbar-error/);
       // The new server stays stored; no identity is.
-      expect(await stored(page, PreferenceKeys.apiBaseUrl)).toBe(stub.url);
+      expect(await stored(page, PreferenceKeys.apiBaseUrl)).toBe(erp.url);
       expect(await stored(page, PreferenceKeys.apiToken)).toBeUndefined();
       expect(await stored(page, PreferenceKeys.userEmail)).toBeUndefined();
       await expect(login).toBeVisible();
@@ -226,8 +226,8 @@ test.describe('sign-in failures', () => {
     test(`${how} send one sign-in`, async ({ page }) => {
       answer = (res) => setTimeout(() => reply(401, 'application/json', '{"message":"No."}')(res), 800);
       const login = await openSignIn(page);
-      await fill(login, { server: stub.url, email: 'dana@example.com', password: 'pw' });
-      const before = stub.requests.filter((r) => r === 'POST /api/login').length;
+      await fill(login, { server: erp.url, email: 'dana@example.com', password: 'pw' });
+      const before = erp.requests.filter((r) => r === 'POST /api/login').length;
       const button = login.getByRole('button', { name: 'Login' });
       await press(button, page);
       await expect(button).toBeDisabled();
@@ -235,7 +235,7 @@ test.describe('sign-in failures', () => {
       await expect(button).toBeEnabled();
       // Time for a second request to arrive, had one been sent.
       await page.waitForTimeout(1_000);
-      expect(stub.requests.filter((r) => r === 'POST /api/login').length - before).toBe(1);
+      expect(erp.requests.filter((r) => r === 'POST /api/login').length - before).toBe(1);
     });
   }
 
@@ -253,12 +253,12 @@ test.describe('sign-in failures', () => {
   test('a sign-in answered with a redirect to another origin sends the password nowhere else', async ({
     page,
   }) => {
-    const foreign = await startStubServer((_req, res) => {
+    const foreign = await startScriptedServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end('{"token":"foreign-token","user":{"name":"Mallory"}}');
     });
     let status = 301;
-    const server = await startStubServer((_req, res) => {
+    const server = await startScriptedServer((_req, res) => {
       res.writeHead(status, { location: `${foreign.url}/api/login` });
       res.end();
     });

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { presets, seedNow } from './support/preferences';
 import { stored } from './support/session';
 import { signInToMain } from './support/sign_in';
-import { startStubServer } from './support/stub_server';
+import { startScriptedServer } from './support/scripted_server';
 import { PreferenceKeys } from '../app/src/core/preference_keys';
 
 const base = () => process.env.E2E_BASE_URL!;
@@ -80,7 +80,7 @@ test.describe('start-up', () => {
   });
 
   test('an account the server refuses (403) ends at sign-in with the identity wiped', async ({ page }) => {
-    const refusing = await startStubServer((req, res) => {
+    const refusing = await startScriptedServer((req, res) => {
       res.writeHead(req.url === '/api/user' ? 403 : 404, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ message: 'Forbidden' }));
     });

@@ -98,7 +98,7 @@ async function load(): Promise<BiometricAuthenticator> {
 
 /** Fetches the platform's implementation ahead of its first use; a failure is left to that use. */
 export function preloadBiometrics(): void {
-  void (isNative() ? import('./biometrics_native') : import('./biometrics_web')).catch(() => undefined);
+  void load().catch(() => undefined);
 }
 
 /**

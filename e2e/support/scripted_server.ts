@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export interface StubServer {
+export interface ScriptedServer {
   url: string;
   /** Method and path of every request but the CORS preflights. */
   requests: string[];
@@ -12,9 +12,9 @@ export interface StubServer {
  * A small HTTP server on 127.0.0.1 standing in for an ERP server that answers strangely. It allows
  * the app's origin to call it; `handler` answers everything but the preflights.
  */
-export async function startStubServer(
+export async function startScriptedServer(
   handler: (req: IncomingMessage, res: ServerResponse) => void,
-): Promise<StubServer> {
+): Promise<ScriptedServer> {
   const requests: string[] = [];
   const server = createServer((req, res) => {
     res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
