@@ -1,9 +1,7 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { errorText } from '../../core/errors';
 import { ApiBases, MobileApi } from '../../core/mobile_api';
-import { useMounted } from '../../core/use_mounted';
+import { useLatestLoad } from '../../core/use_latest_load';
 import { AppBar } from '../../core/widgets/app_bar';
 import { RefreshableList } from '../../core/widgets/refreshable_list';
 import {
@@ -15,9 +13,6 @@ import {
   type TaskRecord,
 } from './tasks_screen_state';
 import './tasks_screen.css';
-
-type Request =
-  { state: 'pending' } | { state: 'failed'; error: string } | { state: 'done'; tasks: TaskRecord[] };
 
 function TaskCard({ task }: { task: TaskRecord }) {
   const due = dueLine(task);
@@ -36,26 +31,9 @@ function TaskCard({ task }: { task: TaskRecord }) {
 
 /** The tasks the server assigns to the user, read-only. */
 export function TasksScreen() {
-  const mounted = useMounted();
-  const [request, setRequest] = useState<Request>({ state: 'pending' });
-  const generation = useRef(0);
-
-  const _reload = useCallback(async () => {
-    const mine = ++generation.current;
-    setRequest({ state: 'pending' });
-    let next: Request;
-    try {
-      next = { state: 'done', tasks: await MobileApi.list(`${ApiBases.module()}/tasks`) };
-    } catch (e) {
-      next = { state: 'failed', error: errorText(e) };
-    }
-    // Only the latest request is shown, and only while the screen is.
-    if (mounted.current && mine === generation.current) setRequest(next);
-  }, [mounted]);
-
-  useEffect(() => {
-    void _reload();
-  }, [_reload]);
+  const { request, reload: _reload } = useLatestLoad<TaskRecord[]>(() =>
+    MobileApi.list(`${ApiBases.module()}/tasks`),
+  );
 
   let body;
   if (request.state === 'pending') {
@@ -75,7 +53,7 @@ export function TasksScreen() {
         </button>
       </div>
     );
-  } else if (request.tasks.length === 0) {
+  } else if (request.value.length === 0) {
     body = (
       <div className="zel-scroll tasks-center">
         <p className="tasks-empty">{texts.empty}</p>
@@ -87,7 +65,7 @@ export function TasksScreen() {
         className="tasks-list"
         testId="task-list"
         onRefresh={_reload}
-        rows={request.tasks}
+        rows={request.value}
         renderRow={(task: TaskRecord) => <TaskCard task={task} />}
       />
     );

@@ -1,15 +1,11 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { errorText } from '../../core/errors';
-import { useMounted } from '../../core/use_mounted';
+import { useRef } from 'react';
+import { useLatestLoad } from '../../core/use_latest_load';
 import { AppBar } from '../../core/widgets/app_bar';
 import { OperationsRepository } from '../operations/operations_repository';
-import { analyticsTexts as texts, countByStatus, type TicketCounts } from './analytics_state';
+import { analyticsTexts as texts, countByStatus } from './analytics_state';
 import './analytics_screen.css';
-
-type Request =
-  { state: 'pending' } | { state: 'failed'; error: string } | { state: 'done'; counts: TicketCounts };
 
 function CountRow({ label, count }: { label: string; count: number }) {
   return (
@@ -22,26 +18,10 @@ function CountRow({ label, count }: { label: string; count: number }) {
 
 /** "Ticket Overview": the tickets the server lets the user see, counted by status. */
 export function AnalyticsScreen() {
-  const mounted = useMounted();
   const repository = useRef(new OperationsRepository()).current;
-  const [request, setRequest] = useState<Request>({ state: 'pending' });
-  const generation = useRef(0);
-
-  const load = useCallback(async () => {
-    const mine = ++generation.current;
-    setRequest({ state: 'pending' });
-    let next: Request;
-    try {
-      next = { state: 'done', counts: countByStatus(await repository.fetchWorkOrders()) };
-    } catch (e) {
-      next = { state: 'failed', error: errorText(e) };
-    }
-    if (mounted.current && mine === generation.current) setRequest(next);
-  }, [mounted, repository]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const { request, reload: load } = useLatestLoad(async () =>
+    countByStatus(await repository.fetchWorkOrders()),
+  );
 
   let body;
   if (request.state === 'pending') {
@@ -59,7 +39,7 @@ export function AnalyticsScreen() {
       </div>
     );
   } else {
-    const { counts } = request;
+    const counts = request.value;
     body = (
       <div className="zel-scroll info-list">
         <p className="info-note">{texts.note}</p>
