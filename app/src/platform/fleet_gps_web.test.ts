@@ -126,8 +126,11 @@ describe('the web location service', () => {
     offline = false;
     await vi.waitFor(() => expect(server.requests).toHaveLength(4));
     expect(points().map((p) => p.latitude)).toEqual([-33.4, -33.1, -33.2, -33.3]);
-    await vi.waitFor(() => expect(gps.status().error).toBeNull());
-    expect(gps.queued).toHaveLength(0);
+    // The server has the fourth point before the service has read its answer: wait for both.
+    await vi.waitFor(() => {
+      expect(gps.queued).toHaveLength(0);
+      expect(gps.status().error).toBeNull();
+    });
     // Back in coverage, points go out as they come.
     move(-33.5);
     move(-33.6);
