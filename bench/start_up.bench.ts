@@ -72,10 +72,8 @@ const watcher = `{
   const frame = (now) => {
     const t = performance.now();
     if (document.body) {
-      const shown = [
-        ...leaves(${JSON.stringify(text)}),
-        ...document.querySelectorAll('.zel-splash-name'),
-      ].filter((e) => !e.closest('.zel-boot-splash'));
+      // The page's own splash frame counts too: it is the splash until the splash screen takes over.
+      const shown = [...leaves(${JSON.stringify(text)}), ...document.querySelectorAll('.zel-splash-name')];
       if (marks.visible === undefined && shown.some((e) => opacityOf(e) >= 0.5)) {
         marks.visible = t;
         if (!document.querySelector('.zel-splash')) marks.bytes = resources();

@@ -192,18 +192,73 @@ test("the main screen's code, the biometric check's and the offline store's are 
   await expect.poll(() => fetched.some((p) => /\.wasm$/.test(p))).toBe(true);
 });
 
-test('the code the page loads at start-up leaves out the components only later screens show', async ({
+/**
+ * Each frame until the splash screen is drawn: whether the page's own splash frame or the splash screen
+ * is there, the fade's opacity and the entrance's start on the frame clock. At the frame the splash
+ * screen first shows, the scripts the page has loaded so far.
+ */
+const splashFrames = `{
+  const frames = (window.__splashFrames = []);
+  const look = (el) => {
+    const fade = el && el.querySelector('.zel-splash-fade');
+    if (!fade) return null;
+    const [animation] = fade.getAnimations();
+    return { opacity: Number(getComputedStyle(fade).opacity), start: animation ? animation.startTime : null };
+  };
+  const frame = () => {
+    const boot = look(document.querySelector('.zel-boot-splash'));
+    const screen = look(document.querySelector('[data-testid="splash"]'));
+    frames.push({ boot, screen });
+    if (screen && !window.__scriptsAtSplash) {
+      window.__scriptsAtSplash = performance.getEntriesByType('resource').map((e) => e.name).filter((n) => /\\.js$/.test(n));
+    }
+    if (!screen || frames.filter((f) => f.screen).length < 3) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}`;
+
+interface SplashFrame {
+  boot: { opacity: number; start: number | null } | null;
+  screen: { opacity: number; start: number | null } | null;
+}
+
+test("the page's own splash moves before the view framework is evaluated, and the splash screen takes it over on the same clock", async ({
+  page,
   request,
 }) => {
+  await page.addInitScript(splashFrames);
+  await page.goto(base());
+  await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 10_000 });
+  const frames = await page.evaluate(
+    () => (window as unknown as { __splashFrames: SplashFrame[] }).__splashFrames,
+  );
+  // Never both at once.
+  expect(frames.filter((f) => f.boot && f.screen)).toEqual([]);
+  // The page's own frame was seen moving, its entrance started, before the splash screen existed.
+  const moving = frames.filter((f) => f.boot && f.boot.start !== null && f.boot.opacity > 0);
+  expect(moving.length).toBeGreaterThan(0);
+  const firstScreen = frames.find((f) => f.screen)!;
+  expect(frames.indexOf(moving[0])).toBeLessThan(frames.indexOf(firstScreen));
+  // The splash screen carries on the same entrance: same start, and not further back than the page's
+  // own frame had come.
+  const lastBoot = [...frames.slice(0, frames.indexOf(firstScreen))].reverse().find((f) => f.boot)!;
+  expect(firstScreen.screen!.start).toBe(lastBoot.boot!.start);
+  expect(firstScreen.screen!.opacity).toBeGreaterThanOrEqual(lastBoot.boot!.opacity);
+
+  // The page's own script holds no view framework: the splash does not wait for it.
   const html = await (await request.get(`${base()}/`)).text();
-  const scripts = [
-    ...html.matchAll(/<script type="module"[^>]*src="([^"]+)"/g),
-    ...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g),
-  ].map((m) => new URL(m[1], `${base()}/`).href);
-  expect(scripts.length).toBeGreaterThan(0);
+  const entry = [...html.matchAll(/<script type="module"[^>]*src="([^"]+)"/g)].map((m) => m[1]);
+  expect(entry).toHaveLength(1);
+  const entryCode = await (await request.get(new URL(entry[0], `${base()}/`).href)).text();
+  expect(entryCode).not.toContain('ion-app');
+
+  // What is loaded by the time the splash screen shows has the root view, but pull-to-refresh and the
+  // switch only come with the screens that show them.
+  const scripts = await page.evaluate(
+    () => (window as unknown as { __scriptsAtSplash: string[] }).__scriptsAtSplash,
+  );
   const code = (await Promise.all(scripts.map(async (s) => (await request.get(s)).text()))).join('\n');
   expect(code).toContain('ion-app');
-  // Pull-to-refresh and the switch appear only on screens opened later.
   for (const marker of ['ion-refresher-content', 'toggle-inner'])
     expect(code.includes(marker), marker).toBe(false);
 });

@@ -1,6 +1,4 @@
 import './store_read_ahead';
-import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -12,32 +10,34 @@ import '@fontsource/inter/700.css';
 import 'virtual:theme.css';
 import './styles/app.css';
 import { runStartUpSequence } from './start_up';
-import { ZelApp } from './zel_app';
 import { MobileSession } from './core/mobile_session';
-import { setRouteScreens } from './core/routes';
-import { appRoutes } from './app_routes';
-import { LifecycleLockWrapper } from './core/widgets/lifecycle_lock_wrapper';
-import { AnimatedSplashScreen } from './features/splash/presentation/pages/animated_splash_screen';
+import { BrandingService } from './core/branding_service';
+import { startSplashEntrance } from './features/splash/splash_entrance';
+import { setDocumentTitle } from './platform/appearance';
+import { afterFirstContent } from './platform/lifecycle';
 import { watchForAppUpdates } from './core/app_update';
 
 async function main(): Promise<void> {
-  // The platform binding, before any platform call.
-  setupIonicReact({ mode: 'md' });
-  setRouteScreens(appRoutes);
   await runStartUpSequence();
   // Sign-out stops GPS sharing before it wipes the identity.
   MobileSession.beforeSignOut(async () => {
     const { TripManager } = await import('./features/fleet/trip_manager');
     await TripManager.instance.stopGpsForSignOut();
   });
-  createRoot(document.getElementById('root')!).render(
-    <ZelApp
-      firstPage={<AnimatedSplashScreen />}
-      wrap={(stack) => <LifecycleLockWrapper>{stack}</LifecycleLockWrapper>}
-    />,
-  );
-  // Once the root is rendering: the service worker's set-up holds up nothing the start needs.
+  // The root: titled with the branding published now, its first page the splash, whose entrance starts
+  // on the page's own frame. The view framework is evaluated while the entrance runs, once its first
+  // content is shown (for at most about four frames), and then draws the splash at the point the
+  // entrance has reached.
+  const title = BrandingService.instance.brandingNotifier.value.appName;
+  setDocumentTitle(title);
+  const entrance = startSplashEntrance();
+  // As the root's set-up begins: a new version found while the view framework loads is offered all
+  // the same. Nothing the start needs waits for it.
   watchForAppUpdates();
+  await entrance.ready;
+  await afterFirstContent(64);
+  const { renderRoot } = await import('./app_root');
+  renderRoot(entrance, title);
 }
 
 void main();

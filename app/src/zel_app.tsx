@@ -4,7 +4,6 @@ import { rootNavigator } from './core/navigation';
 import { NavigatorView } from './core/navigation_view';
 import { DialogHost, SnackBarHost } from './core/messages_view';
 import { CoverLayers } from './core/widgets/cover_layer';
-import { BrandingService } from './core/branding_service';
 import { appearance, applyThemeClass, setDocumentTitle } from './platform/appearance';
 
 function useDarkSetting(): boolean {
@@ -16,7 +15,7 @@ function useDarkSetting(): boolean {
 }
 
 /**
- * The application root: titled with the branding published when it is built, the theme that matches
+ * The application root: titled with the branding published when it was built, the theme that matches
  * the device's setting, the page stack with its first page, and the messages above it. `wrap` puts a
  * layer above the whole page stack. Lock pages are drawn in the cover layer above every page, dialog,
  * sheet and snack bar; only the messages of the top cover are seen above it.
@@ -24,11 +23,13 @@ function useDarkSetting(): boolean {
 export function ZelApp({
   firstPage,
   wrap,
+  title,
 }: {
   firstPage: ReactNode;
   wrap?: (stack: ReactNode) => ReactNode;
+  /** The branding's name as it was when the root was built: the start-up sequence reads it. */
+  title: string;
 }) {
-  const [title] = useState(() => BrandingService.instance.brandingNotifier.value.appName);
   useEffect(() => setDocumentTitle(title), [title]);
   const dark = useDarkSetting();
   useEffect(() => applyThemeClass(dark), [dark]);

@@ -97,6 +97,45 @@ export function afterFirstFrame(callback: () => void): () => void {
   };
 }
 
+/**
+ * Resolves once the page has shown its first content (text or image the user can see), as the browser
+ * reports it, or once `limitMs` have passed on the document's frame clock, whichever comes first. Both
+ * run on the browser's own clocks, not on the page's timers.
+ */
+export function afterFirstContent(limitMs: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let observer: PerformanceObserver | undefined;
+    let limit: Animation | undefined;
+    let waiting = true;
+    const done = () => {
+      if (!waiting) return;
+      waiting = false;
+      observer?.disconnect();
+      limit?.cancel();
+      resolve();
+    };
+
+    if (typeof PerformanceObserver === 'function') {
+      if (performance.getEntriesByName('first-contentful-paint').length > 0) return done();
+      try {
+        observer = new PerformanceObserver((list) => {
+          if (list.getEntriesByName('first-contentful-paint').length > 0) done();
+        });
+        observer.observe({ type: 'paint', buffered: true });
+      } catch {
+        observer = undefined;
+      }
+    }
+    if (typeof Animation === 'function' && typeof KeyframeEffect === 'function') {
+      limit = new Animation(new KeyframeEffect(null, null, { duration: limitMs }), document.timeline);
+      limit.onfinish = done;
+      limit.play();
+    } else {
+      setTimeout(done, limitMs);
+    }
+  });
+}
+
 /** Android's back button; the callback is called for every press. */
 export function onHardwareBack(callback: () => void): () => void {
   if (!isNative()) return () => {};

@@ -1,0 +1,148 @@
+import { BrandingService } from '../../core/branding_service';
+import { MobileSession } from '../../core/mobile_session';
+import { PreferenceKeys } from '../../core/preference_keys';
+import { getPreferences } from '../../platform/preferences';
+import type { RouteKey } from '../../core/routes';
+import './presentation/pages/animated_splash_screen.css';
+
+/** Length of the entrance; the scale and the fade run together over it. */
+export const splashAnimationMs = 1500;
+const waitAfterAnimationMs = 500;
+
+/** Where the splash leads once the saved login is checked. */
+export type SplashNext = Extract<RouteKey, 'sign-in' | 'lock-screen' | 'main-screen'>;
+
+/** The two halves of the entrance, as the splash's style sheet names them. */
+const entranceParts = ['.zel-splash-scale', '.zel-splash-fade'];
+
+/**
+ * The clock of one run of the entrance: an animation with no element, on the document's frame clock,
+ * so that its end comes with the frame that ends the entrance. Where the page has no animations (a test
+ * document), a timer stands in.
+ */
+function startClock(durationMs: number): {
+  startTime(): number | null;
+  ready: Promise<void>;
+  finished: Promise<void>;
+  cancel(): void;
+} {
+  if (typeof Animation === 'function' && typeof KeyframeEffect === 'function') {
+    const clock = new Animation(new KeyframeEffect(null, null, { duration: durationMs }), document.timeline);
+    clock.play();
+    return {
+      startTime: () => (clock.startTime === null ? null : Number(clock.startTime)),
+      ready: clock.ready.then(
+        () => undefined,
+        () => undefined,
+      ),
+      finished: clock.finished.then(
+        () => undefined,
+        () => new Promise<void>(() => undefined),
+      ),
+      cancel: () => clock.cancel(),
+    };
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const started = performance.now();
+  return {
+    startTime: () => started,
+    ready: Promise.resolve(),
+    finished: new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, durationMs);
+    }),
+    cancel: () => clearTimeout(timer),
+  };
+}
+
+/**
+ * The splash's entrance and what follows it, kept apart from the screen that draws it so that it can
+ * start before the view framework is loaded: the page's own first frame (index.html) holds the logo and
+ * the name at the entrance's first point, and `startSplashEntrance` sets that group moving. The splash
+ * screen, once it is drawn, takes the same point of the same clock, so the hand-over is not seen.
+ *
+ * When the entrance ends: a 500 ms wait, the saved login's check, and `biometric_enabled` read; `next`
+ * then names the page to open. Closing the splash (`release`) stops all of it where it stands.
+ */
+export class SplashEntrance {
+  private readonly clock = startClock(splashAnimationMs);
+  private released = false;
+  private unfollow: () => void = () => undefined;
+  /** Resolves when the entrance has run its course. */
+  readonly completed: Promise<void> = this.clock.finished;
+  /** The page to open instead of the splash; never settles once the splash is closed. */
+  readonly next: Promise<SplashNext>;
+
+  constructor(private readonly boot: Element | null) {
+    if (boot) this.showOnBootFrame(boot);
+    this.next = this.completed.then(() => this.checkAuthToken());
+  }
+
+  /** When the entrance began on the frame clock; null until its first frame. */
+  get startTime(): number | null {
+    return this.clock.startTime();
+  }
+
+  /**
+   * The splash screen is drawn and takes over from the page's own frame: its elements are set at the
+   * point the entrance has reached, on the same clock.
+   */
+  takeOver(splash: Element): void {
+    this.unfollow();
+    this.unfollow = () => undefined;
+    this.follow(splash);
+  }
+
+  private follow(splash: Element): void {
+    const place = () => {
+      const start = this.startTime;
+      if (start === null) return false;
+      for (const selector of entranceParts) {
+        const part = splash.querySelector(selector);
+        for (const animation of part?.getAnimations?.() ?? []) animation.startTime = start;
+      }
+      return true;
+    };
+    if (!place()) void this.clock.ready.then(place);
+  }
+
+  /** The splash is closed: its clock and its check stop. */
+  release(): void {
+    this.released = true;
+    this.unfollow();
+    this.clock.cancel();
+  }
+
+  /** Resolves once the entrance's first frame is drawn and its start time is known. */
+  get ready(): Promise<void> {
+    return this.clock.ready;
+  }
+
+  /** The page's own splash: the cached branding's name, and its group set moving on this clock. */
+  private showOnBootFrame(boot: Element): void {
+    const name = boot.querySelector('.zel-splash-name');
+    const notifier = BrandingService.instance.brandingNotifier;
+    const show = () => {
+      if (name) name.textContent = notifier.value.appName;
+    };
+    show();
+    this.unfollow = notifier.subscribe(show);
+    boot.classList.add('zel-boot-splash-running');
+    this.follow(boot);
+  }
+
+  private async checkAuthToken(): Promise<SplashNext> {
+    const never = new Promise<SplashNext>(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, waitAfterAnimationMs));
+    if (this.released) return never;
+    const valid = await MobileSession.validateSavedLogin();
+    const store = await getPreferences();
+    const biometric = store.getBool(PreferenceKeys.biometricEnabled) ?? false;
+    if (this.released) return never;
+    return !valid ? 'sign-in' : biometric ? 'lock-screen' : 'main-screen';
+  }
+}
+
+/** Starts the entrance on the page's own splash frame, if the page has one. */
+export function startSplashEntrance(): SplashEntrance {
+  return new SplashEntrance(document.querySelector('.zel-boot-splash'));
+}
