@@ -105,4 +105,24 @@ test.describe('start-up', () => {
       await refusing.close();
     }
   });
+
+  test("the root view's code lost on the way is fetched again, and the splash still leads to sign-in", async ({
+    page,
+  }) => {
+    // Every fetch of that code fails until the page has reported a failed load.
+    let failed = false;
+    page.on('console', (m) => {
+      if (/^Root view load failed: /.test(m.text())) failed = true;
+    });
+    let lost = 0;
+    await page.route(/\/app_root-[\w-]+\.js$/, (route) => {
+      if (failed) return route.continue();
+      lost++;
+      return route.abort('internetdisconnected');
+    });
+    await page.goto(base());
+    await expect.poll(() => failed).toBe(true);
+    await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 10_000 });
+    expect(lost).toBeGreaterThan(0);
+  });
 });

@@ -16,6 +16,24 @@ import { startSplashEntrance } from './features/splash/splash_entrance';
 import { setDocumentTitle } from './platform/appearance';
 import { afterFirstContent } from './platform/lifecycle';
 import { watchForAppUpdates } from './core/app_update';
+import { debugLog } from './core/log';
+import { errorText } from './core/errors';
+
+/**
+ * The root view's code. A fetch that fails (the connection dropped between the page and this chunk,
+ * on a first visit before the offline copy is kept) is tried again, at growing intervals, until it
+ * loads: the splash stays meanwhile, rather than a page that never leaves it.
+ */
+async function loadRootView(): Promise<typeof import('./app_root')> {
+  for (let waitMs = 500; ; waitMs = Math.min(waitMs * 2, 8_000)) {
+    try {
+      return await import('./app_root');
+    } catch (e) {
+      debugLog(`Root view load failed: ${errorText(e)}`);
+      await new Promise((resolve) => setTimeout(resolve, waitMs));
+    }
+  }
+}
 
 async function main(): Promise<void> {
   await runStartUpSequence();
@@ -36,7 +54,7 @@ async function main(): Promise<void> {
   watchForAppUpdates();
   await entrance.ready;
   await afterFirstContent(64);
-  const { renderRoot } = await import('./app_root');
+  const { renderRoot } = await loadRootView();
   renderRoot(entrance, title);
 }
 
