@@ -11,12 +11,11 @@ import type { SplashEntrance } from './features/splash/splash_entrance';
  * The root view with the view framework: loaded while the splash's entrance already runs on the page's
  * own frame, it builds the page stack with the splash as its first page, which carries the entrance on.
  */
-export function renderRoot(entrance: SplashEntrance, title: string): void {
+export function renderRoot(entrance: SplashEntrance): void {
   setupIonicReact({ mode: 'md' });
   setRouteScreens(appRoutes);
   createRoot(document.getElementById('root')!).render(
     <ZelApp
-      title={title}
       firstPage={<AnimatedSplashScreen entrance={entrance} />}
       wrap={(stack) => <LifecycleLockWrapper>{stack}</LifecycleLockWrapper>}
     />,

@@ -46,8 +46,7 @@ async function main(): Promise<void> {
   // on the page's own frame. The view framework is evaluated while the entrance runs, once its first
   // content is shown (for at most about four frames), and then draws the splash at the point the
   // entrance has reached.
-  const title = BrandingService.instance.brandingNotifier.value.appName;
-  setDocumentTitle(title);
+  setDocumentTitle(BrandingService.instance.brandingNotifier.value.appName);
   const entrance = startSplashEntrance();
   // As the root's set-up begins: a new version found while the view framework loads is offered all
   // the same. Nothing the start needs waits for it.
@@ -55,7 +54,7 @@ async function main(): Promise<void> {
   await entrance.ready;
   await afterFirstContent(64);
   const { renderRoot } = await loadRootView();
-  renderRoot(entrance, title);
+  renderRoot(entrance);
 }
 
 void main();

@@ -4,7 +4,7 @@ import { rootNavigator } from './core/navigation';
 import { NavigatorView } from './core/navigation_view';
 import { DialogHost, SnackBarHost } from './core/messages_view';
 import { CoverLayers } from './core/widgets/cover_layer';
-import { appearance, applyThemeClass, setDocumentTitle } from './platform/appearance';
+import { appearance, applyThemeClass } from './platform/appearance';
 
 function useDarkSetting(): boolean {
   const a = appearance();
@@ -15,22 +15,18 @@ function useDarkSetting(): boolean {
 }
 
 /**
- * The application root: titled with the branding published when it was built, the theme that matches
- * the device's setting, the page stack with its first page, and the messages above it. `wrap` puts a
+ * The application root (titled by the start-up, as it builds the root): the theme that matches the
+ * device's setting, the page stack with its first page, and the messages above it. `wrap` puts a
  * layer above the whole page stack. Lock pages are drawn in the cover layer above every page, dialog,
  * sheet and snack bar; only the messages of the top cover are seen above it.
  */
 export function ZelApp({
   firstPage,
   wrap,
-  title,
 }: {
   firstPage: ReactNode;
   wrap?: (stack: ReactNode) => ReactNode;
-  /** The branding's name as it was when the root was built: the start-up sequence reads it. */
-  title: string;
 }) {
-  useEffect(() => setDocumentTitle(title), [title]);
   const dark = useDarkSetting();
   useEffect(() => applyThemeClass(dark), [dark]);
   // The first page is pushed once, as the root is first built, so that the root's first frame has it.

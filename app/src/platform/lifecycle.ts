@@ -97,23 +97,68 @@ export function afterFirstFrame(callback: () => void): () => void {
   };
 }
 
+/** A run of a fixed length on the document's frame clock: the clock an animation runs on. */
+export interface FrameClock {
+  /** When the run began on the frame clock; null until its first frame. */
+  startTime(): number | null;
+  /** Resolves once the first frame is drawn and the start time is known (also when cancelled). */
+  readonly ready: Promise<void>;
+  /** Resolves with the frame that ends the run; never settles once cancelled. */
+  readonly finished: Promise<void>;
+  cancel(): void;
+}
+
+/**
+ * Starts a run of `durationMs` on the document's frame clock: an animation with no element, so that its
+ * end comes with a frame, and the page's own timers (held still in tests) do not move it. Where the
+ * page has no animations (a test document), a timer stands in.
+ */
+export function startFrameClock(durationMs: number): FrameClock {
+  if (typeof Animation === 'function' && typeof KeyframeEffect === 'function') {
+    const clock = new Animation(new KeyframeEffect(null, null, { duration: durationMs }), document.timeline);
+    clock.play();
+    return {
+      startTime: () => (clock.startTime === null ? null : Number(clock.startTime)),
+      ready: clock.ready.then(
+        () => undefined,
+        () => undefined,
+      ),
+      finished: clock.finished.then(
+        () => undefined,
+        () => new Promise<void>(() => undefined),
+      ),
+      cancel: () => clock.cancel(),
+    };
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const started = performance.now();
+  return {
+    startTime: () => started,
+    ready: Promise.resolve(),
+    finished: new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, durationMs);
+    }),
+    cancel: () => clearTimeout(timer),
+  };
+}
+
 /**
  * Resolves once the page has shown its first content (text or image the user can see), as the browser
- * reports it, or once `limitMs` have passed on the document's frame clock, whichever comes first. Both
- * run on the browser's own clocks, not on the page's timers.
+ * reports it, or once `limitMs` have passed on the document's frame clock, whichever comes first.
  */
 export function afterFirstContent(limitMs: number): Promise<void> {
   return new Promise<void>((resolve) => {
     let observer: PerformanceObserver | undefined;
-    let limit: Animation | undefined;
+    const limit = startFrameClock(limitMs);
     let waiting = true;
     const done = () => {
       if (!waiting) return;
       waiting = false;
       observer?.disconnect();
-      limit?.cancel();
+      limit.cancel();
       resolve();
     };
+    void limit.finished.then(done);
 
     if (typeof PerformanceObserver === 'function') {
       if (performance.getEntriesByName('first-contentful-paint').length > 0) return done();
@@ -125,13 +170,6 @@ export function afterFirstContent(limitMs: number): Promise<void> {
       } catch {
         observer = undefined;
       }
-    }
-    if (typeof Animation === 'function' && typeof KeyframeEffect === 'function') {
-      limit = new Animation(new KeyframeEffect(null, null, { duration: limitMs }), document.timeline);
-      limit.onfinish = done;
-      limit.play();
-    } else {
-      setTimeout(done, limitMs);
     }
   });
 }

@@ -2,6 +2,7 @@ import { BrandingService } from '../../core/branding_service';
 import { MobileSession } from '../../core/mobile_session';
 import { PreferenceKeys } from '../../core/preference_keys';
 import { getPreferences } from '../../platform/preferences';
+import { startFrameClock } from '../../platform/lifecycle';
 import type { RouteKey } from '../../core/routes';
 import './presentation/pages/animated_splash_screen.css';
 
@@ -16,45 +17,6 @@ export type SplashNext = Extract<RouteKey, 'sign-in' | 'lock-screen' | 'main-scr
 const entranceParts = ['.zel-splash-scale', '.zel-splash-fade'];
 
 /**
- * The clock of one run of the entrance: an animation with no element, on the document's frame clock,
- * so that its end comes with the frame that ends the entrance. Where the page has no animations (a test
- * document), a timer stands in.
- */
-function startClock(durationMs: number): {
-  startTime(): number | null;
-  ready: Promise<void>;
-  finished: Promise<void>;
-  cancel(): void;
-} {
-  if (typeof Animation === 'function' && typeof KeyframeEffect === 'function') {
-    const clock = new Animation(new KeyframeEffect(null, null, { duration: durationMs }), document.timeline);
-    clock.play();
-    return {
-      startTime: () => (clock.startTime === null ? null : Number(clock.startTime)),
-      ready: clock.ready.then(
-        () => undefined,
-        () => undefined,
-      ),
-      finished: clock.finished.then(
-        () => undefined,
-        () => new Promise<void>(() => undefined),
-      ),
-      cancel: () => clock.cancel(),
-    };
-  }
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const started = performance.now();
-  return {
-    startTime: () => started,
-    ready: Promise.resolve(),
-    finished: new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, durationMs);
-    }),
-    cancel: () => clearTimeout(timer),
-  };
-}
-
-/**
  * The splash's entrance and what follows it, kept apart from the screen that draws it so that it can
  * start before the view framework is loaded: the page's own first frame (index.html) holds the logo and
  * the name at the entrance's first point, and `startSplashEntrance` sets that group moving. The splash
@@ -64,7 +26,7 @@ function startClock(durationMs: number): {
  * then names the page to open. Closing the splash (`release`) stops all of it where it stands.
  */
 export class SplashEntrance {
-  private readonly clock = startClock(splashAnimationMs);
+  private readonly clock = startFrameClock(splashAnimationMs);
   private released = false;
   private unfollow: () => void = () => undefined;
   /** Resolves when the entrance has run its course. */
