@@ -84,4 +84,18 @@ describe('offline status', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(state()).toBe('offline');
   });
+
+  it('a first look at the connection that fails is logged, and the next change still counts', async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((l: string) => void lines.push(l));
+    vi.spyOn(connection, 'current').mockRejectedValue(new Error('no window'));
+    OfflineStatus.instance.watch();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state()).toBe('online');
+    expect(lines).toEqual(['Connectivity check failed: no window']);
+    connection.emit(['none']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state()).toBe('offline');
+    vi.restoreAllMocks();
+  });
 });

@@ -48,7 +48,11 @@ export class OfflineStatus {
     this._monitor().then(
       (monitor) => {
         monitor.onChange((types) => this._apply(isOffline(types)));
-        void monitor.current().then((types) => this._apply(isOffline(types)));
+        // A first look that fails leaves the line as it is; the next change still moves it.
+        monitor.current().then(
+          (types) => this._apply(isOffline(types)),
+          (e: unknown) => debugLog(`Connectivity check failed: ${errorText(e)}`),
+        );
       },
       (e: unknown) => {
         this._started = false;
