@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DatabaseService,
   databaseName,
@@ -359,5 +359,16 @@ describe('the queue', () => {
     expect(await svc.countPendingSyncTasks()).toBe(1);
     await signIn('someone.else@example.com');
     expect(await svc.countPendingSyncTasks()).toBe(0);
+  });
+
+  it('deletes several rows in one change, and tells listeners of it as of a single delete', async () => {
+    await signIn();
+    const svc = DatabaseService.instance;
+    for (const id of ['a', 'b', 'c']) await svc.enqueueSyncTask(ticket, id, 'POST', '{}');
+    const counts: number[] = [];
+    svc.queueChanges.addListener(() => void svc.countPendingSyncTasks().then((n) => counts.push(n)));
+    await svc.markSyncTasksCompleted(['a', 'c']);
+    await vi.waitFor(() => expect(counts).toEqual([1]));
+    expect((await (await restart()).getPendingSyncTasks()).map((r) => r.id)).toEqual(['b']);
   });
 });

@@ -222,12 +222,13 @@ export class DatabaseService {
     this.queueChanges.notifyListeners();
   }
 
-  /** Deletes the rows with these `ids` in one change: all of them or, on failure, none. */
+  /** Deletes the rows with these `ids` in one change (all of them or, on failure, none), and tells listeners once. */
   async markSyncTasksCompleted(ids: readonly string[]): Promise<void> {
     if (ids.length === 0) return;
     if (ids.length === 1) return this.markSyncTaskCompleted(ids[0]);
     const db = await this.database;
     await db.execute(`DELETE FROM sync_queue WHERE id IN (${ids.map(() => '?').join(', ')})`, [...ids]);
+    this.queueChanges.notifyListeners();
   }
 
   /** Test-only; see `resetDatabaseServiceForTesting`. */
