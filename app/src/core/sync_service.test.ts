@@ -314,59 +314,108 @@ describe('deleting while the next rows are sent', () => {
     for (const [i, id] of ids.entries()) await queue(id, i + 1, { payload: `{"n":"${id}"}` });
   };
 
-  it('sends on while a delete commits, and deletes the rows answered meanwhile together, in order', async () => {
-    await queueRows(['a', 'b', 'c']);
+  const names = (from: number, to: number, prefix = 'r') =>
+    Array.from({ length: to - from + 1 }, (_, i) => `${prefix}${from + i}`);
+  const sent = (ids: string[]) => ids.map((id) => `sent ${id}`);
+
+  it('deletes the answered rows eight at a time while the next rows are sent, and the rest at the end, in order', async () => {
+    const ids = names(1, 20);
+    await queueRows(ids);
     const { events, release } = holdDeletes();
     const run = sync().triggerSync();
-    // a's delete is held: b and c are sent meanwhile, and wait for it.
-    await vi.waitFor(() => expect(events).toEqual(['sent a', 'delete a', 'sent b', 'sent c']));
+    // r1 to r8's delete is held: r9 to r20 are sent meanwhile, and wait for it.
+    await vi.waitFor(() =>
+      expect(events).toEqual([...sent(names(1, 8)), `delete ${names(1, 8).join('+')}`, ...sent(names(9, 20))]),
+    );
     await new Promise((r) => setTimeout(r, 20));
-    expect(await pendingIds()).toEqual(['a', 'b', 'c']);
+    expect(await pendingIds()).toEqual(ids);
     expect(sync().isSyncing).toBe(true);
-    await release('a');
-    await release('b+c');
+    await release(names(1, 8).join('+'));
+    await release(names(9, 20).join('+'));
     await run;
-    expect(events.slice(4)).toEqual(['deleted a', 'delete b+c', 'deleted b+c']);
-    expect(received.map((r) => r.body)).toEqual(['{"n":"a"}', '{"n":"b"}', '{"n":"c"}']);
+    expect(events.slice(21)).toEqual([
+      `deleted ${names(1, 8).join('+')}`,
+      `delete ${names(9, 20).join('+')}`,
+      `deleted ${names(9, 20).join('+')}`,
+    ]);
+    expect(received.map((r) => (JSON.parse(r.body) as { n: string }).n)).toEqual(ids);
     expect(await pendingIds()).toEqual([]);
     expect(sync().isSyncing).toBe(false);
   });
 
-  it('keeps at most four answered rows waiting: the next send waits for the delete under way', async () => {
-    await queueRows(['r1', 'r2', 'r3', 'r4', 'r5', 'r6', 'r7']);
+  it('keeps at most sixteen answered rows waiting: the next send waits for the delete under way', async () => {
+    await queueRows(names(1, 30));
     const { events, release } = holdDeletes();
     const run = sync().triggerSync();
-    await vi.waitFor(() =>
-      expect(events).toEqual(['sent r1', 'delete r1', 'sent r2', 'sent r3', 'sent r4', 'sent r5']),
-    );
+    const first = [...sent(names(1, 8)), `delete ${names(1, 8).join('+')}`, ...sent(names(9, 24))];
+    await vi.waitFor(() => expect(events).toEqual(first));
     await new Promise((r) => setTimeout(r, 20));
-    expect(events).toHaveLength(6);
-    await release('r1');
+    expect(events).toHaveLength(first.length);
+    await release(names(1, 8).join('+'));
     await vi.waitFor(() =>
-      expect(events.slice(6)).toEqual(['deleted r1', 'delete r2+r3+r4+r5', 'sent r6', 'sent r7']),
+      expect(events.slice(first.length)).toEqual([
+        `deleted ${names(1, 8).join('+')}`,
+        `delete ${names(9, 24).join('+')}`,
+        ...sent(names(25, 30)),
+      ]),
     );
-    await release('r2+r3+r4+r5');
-    await release('r6+r7');
+    await release(names(9, 24).join('+'));
+    await release(names(25, 30).join('+'));
     await run;
     expect(await pendingIds()).toEqual([]);
   });
 
-  it('ends the run at a failed delete: the rows answered meanwhile stay queued and are sent again later', async () => {
+  it('deletes the rows answered before a slow answer while it is awaited', async () => {
     await queueRows(['a', 'b', 'c']);
-    const { events, release } = holdDeletes(new Set(['a']));
+    const { events, release } = holdDeletes();
+    let answerB!: () => void;
+    const plain = answer;
+    answer = async (r) => {
+      const status = await plain(r);
+      if (r.body.includes('"b"')) await new Promise<void>((done) => (answerB = done));
+      return status;
+    };
     const run = sync().triggerSync();
-    await vi.waitFor(() => expect(events).toEqual(['sent a', 'delete a', 'sent b', 'sent c']));
+    await vi.waitFor(() => expect(events).toEqual(['sent a', 'sent b', 'delete a']), { timeout: 2_000 });
     await release('a');
+    await vi.waitFor(() => expect(events).toContain('deleted a'));
+    expect(await pendingIds()).toEqual(['b', 'c']);
+    answerB();
+    await release('b+c');
     await run;
-    expect(events).toEqual(['sent a', 'delete a', 'sent b', 'sent c']);
-    expect(logs).toEqual(['Sync Service Error: disk full at a']);
-    expect(await pendingIds()).toEqual(['a', 'b', 'c']);
+    expect(events).toEqual(['sent a', 'sent b', 'delete a', 'deleted a', 'sent c', 'delete b+c', 'deleted b+c']);
+    expect(await pendingIds()).toEqual([]);
+  });
+
+  it('ends the run at a failed delete: nothing more is sent, and the rows answered meanwhile stay queued', async () => {
+    const ids = names(1, 12);
+    await queueRows(ids);
+    const batch = names(1, 8).join('+');
+    const { events, release } = holdDeletes(new Set([batch]));
+    let answer10!: () => void;
+    const plain = answer;
+    answer = async (r) => {
+      const status = await plain(r);
+      if (r.body.includes('"r10"')) await new Promise<void>((done) => (answer10 = done));
+      return status;
+    };
+    const run = sync().triggerSync();
+    await vi.waitFor(() => expect(events).toEqual([...sent(names(1, 8)), `delete ${batch}`, ...sent(names(9, 10))]));
+    // The delete fails while r10's answer is awaited: r11 is not sent.
+    await release(batch);
+    await new Promise((r) => setTimeout(r, 20));
+    answer10();
+    await run;
+    expect(events).toEqual([...sent(names(1, 8)), `delete ${batch}`, ...sent(names(9, 10))]);
+    expect(logs).toEqual([`Sync Service Error: disk full at ${batch}`]);
+    expect(await pendingIds()).toEqual(ids);
     expect(sync().isSyncing).toBe(false);
 
     vi.mocked(db().markSyncTasksCompleted).mockRestore();
+    answer = plain;
     received.length = 0;
     await sync().triggerSync();
-    expect(received.map((r) => r.body)).toEqual(['{"n":"a"}', '{"n":"b"}', '{"n":"c"}']);
+    expect(received.map((r) => (JSON.parse(r.body) as { n: string }).n)).toEqual(ids);
     expect(await pendingIds()).toEqual([]);
   });
 });

@@ -16,8 +16,15 @@ import { getPreferences } from '../platform/preferences';
 const postTimeoutMs = 30_000;
 const multipartTimeoutMs = 60_000;
 
-/** Answered rows that may wait for their delete while the next rows are sent. */
-const maxAnsweredWaiting = 4;
+/**
+ * Answered rows are deleted together, so that the page's thread does one delete (a lock, a statement, a
+ * strict commit) for several rows: a delete starts once this many wait and none is under way.
+ */
+export const deleteBatch = 8;
+/** Answered rows that may wait for their delete; past that the next send waits for the delete under way. */
+export const maxAnsweredWaiting = 16;
+/** A send still out after this long lets the rows answered before it be deleted meanwhile. */
+export const deleteAfterMs = 100;
 
 /** Photo copies waiting for upload are named `sync_` + UUID + `_img_` + index + extension. */
 const copyPrefix = 'sync_';
@@ -108,14 +115,16 @@ export class SyncService {
       const rows = await db.getPendingSyncTasks();
       if (rows.length === 0) return 'ran';
       const token = standardToken(await getPreferences());
-      // Accepted rows are deleted (then their photo copies removed) while the next rows are sent:
-      // each only after its own answer, in queue order, those answered during one delete together
-      // in the next. At most `maxAnsweredWaiting` answered rows wait beside the delete under way;
-      // past that the next send waits for it. A failed delete ends the run, and a page that dies
-      // first leaves rows that were answered but not deleted: a later run sends them again.
+      // Accepted rows are deleted (then their photo copies removed) while the next rows are sent, each
+      // only after its own answer, in queue order, several in one delete: once `deleteBatch` wait, or
+      // when a send is still out after `deleteAfterMs`, and at the end of the run. At most
+      // `maxAnsweredWaiting` answered rows wait; past that the next send waits for the delete under
+      // way. A failed delete ends the run, and a page that dies first leaves rows that were answered
+      // but not deleted: a later run sends them again, with the same idempotency keys.
       const waiting: SyncTaskRow[] = [];
       let committing: Promise<void> = Promise.resolve();
       let idle = true;
+      let failed = false;
       const commitWaiting = () => {
         const batch = waiting.splice(0);
         idle = false;
@@ -128,10 +137,14 @@ export class SyncService {
             idle = true;
           });
         // Held until awaited below; a rejection is reported there.
-        committing.catch(() => undefined);
+        committing.catch(() => {
+          failed = true;
+        });
       };
       try {
         for (const row of rows) {
+          // A failed delete ends the run here, before anything answered after it is deleted.
+          if (failed) break;
           // The user signed out or changed since the run began: the rest waits for its owner.
           if (row.owner_scope !== (await db.currentOwnerScope())) break;
           const origin = originOf(row.endpoint);
@@ -141,14 +154,21 @@ export class SyncService {
             await committing;
             commitWaiting();
           }
-          const failure = await this._send(row, token);
+          const slow =
+            waiting.length > 0
+              ? setTimeout(() => {
+                  if (idle && !failed && waiting.length > 0) commitWaiting();
+                }, deleteAfterMs)
+              : undefined;
+          let failure: string | null;
+          try {
+            failure = await this._send(row, token);
+          } finally {
+            clearTimeout(slow);
+          }
           if (failure == null) waiting.push(row);
           else await db.recordSyncFailure(row.id, failure);
-          if (idle) {
-            // A failed delete ends the run here, before anything answered after it is deleted.
-            await committing;
-            if (waiting.length > 0) commitWaiting();
-          }
+          if (idle && !failed && waiting.length >= deleteBatch) commitWaiting();
         }
       } finally {
         await committing;

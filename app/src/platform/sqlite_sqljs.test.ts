@@ -94,6 +94,24 @@ describe('sql.js over a database store', () => {
     expect(await ids(await new MemorySqlitePlatform(images).open('/a.db', schema))).toEqual(['a2', 'b1']);
   });
 
+  it("runs a write made on another tab's older copy again on the newest state, and fails only there", async () => {
+    const images = new MemoryDatabaseStores();
+    const tabA = await new MemorySqlitePlatform(images).open('/a.db', schema);
+    const tabB = await new MemorySqlitePlatform(images).open('/a.db', schema);
+    await tabA.execute('INSERT INTO t (id, v) VALUES (?, ?)', ['x', 1]);
+    await tabB.execute('DELETE FROM t WHERE id = ?', ['x']);
+    // Tab A's copy still holds x: the insert would fail there, and succeeds on the newest state.
+    await tabA.execute('INSERT INTO t (id, v) VALUES (?, ?)', ['x', 2]);
+    // A transaction that only reads, in tab B, reads the newest state.
+    let seen: unknown[] = [];
+    await tabB.transaction(async (tx) => {
+      seen = (await tx.query('SELECT v FROM t')).map((r) => r.v);
+    });
+    expect(seen).toEqual([2]);
+    await expect(tabB.execute('INSERT INTO t (id, v) VALUES (?, ?)', ['x', 3])).rejects.toThrow(/UNIQUE/);
+    expect((await tabA.query('SELECT v FROM t')).map((r) => r.v)).toEqual([2]);
+  });
+
   it('puts the last stored state back when writing fails, and the statement fails', async () => {
     const images = new MemoryDatabaseStores();
     await (await new MemorySqlitePlatform(images).open('/a.db', schema)).close();

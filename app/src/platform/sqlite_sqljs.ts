@@ -152,15 +152,33 @@ export class SqlJsDatabase implements SqliteDatabase {
     });
   }
 
-  /** Runs `step` on the newest state, stores the statements it ran, and runs it again after a conflict. */
+  /**
+   * Runs `step` on the open copy, stores the statements it ran, and runs it again on the newest state
+   * after a conflict. The copy is not checked against the store first: the store takes a change only on
+   * top of the state it was made on, so a change made on a stale copy is refused, the newest state is
+   * loaded, and the step runs again on it, still in the same turn of the writers' lock. A step that
+   * fails on a stale copy runs again in the same way, since on the newest state it may succeed.
+   */
   private _write<T>(step: (log: SqlStatement[]) => Promise<T>): Promise<T> {
-    const attempt = async (): Promise<{ done: true; result: T } | { done: false }> => {
+    type Outcome = { done: true; result: T } | { done: false };
+    const once = async (): Promise<Outcome> => {
       this._checkOpen();
-      await this._refresh();
       const log: SqlStatement[] = [];
-      const result = await step(log);
-      if (log.length === 0 || (await this._persist(log))) return { done: true, result };
+      let result: T;
+      try {
+        result = await step(log);
+      } catch (e) {
+        if (await this._fresh()) throw e;
+        return { done: false };
+      }
+      // A step that ran no statement stores nothing: what it read must have been the newest state.
+      if (log.length === 0 ? await this._fresh() : await this._persist(log)) return { done: true, result };
       return { done: false };
+    };
+    // A stale copy was replaced by the newest state inside this turn: the second try runs on it.
+    const attempt = async (): Promise<Outcome> => {
+      const first = await once();
+      return first.done ? first : once();
     };
     const exclusive = this._store.exclusive?.bind(this._store) ?? ((work) => work());
     return this._queue.run(async () => {
@@ -198,7 +216,14 @@ export class SqlJsDatabase implements SqliteDatabase {
 
   /** Takes the stored state when someone else stored a newer one. */
   private async _refresh(): Promise<void> {
-    if ((await this._store.head()) !== this._seq) await this._reload();
+    await this._fresh();
+  }
+
+  /** Whether the open copy was the newest state; when it was not, the newest is loaded. */
+  private async _fresh(): Promise<boolean> {
+    if ((await this._store.head()) === this._seq) return true;
+    await this._reload();
+    return false;
   }
 
   private async _reload(): Promise<void> {
