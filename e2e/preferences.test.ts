@@ -241,6 +241,44 @@ test('a write of the entry already stored and the removal of a key not stored ma
   expect(counts).toEqual({ seen: [0, 1, 0, 1, 0, 1, 0, 1, 0, 2, 1], url: null, flag: 'true', token: 't' });
 });
 
+test('keys removed together are looked up in one transaction, and removed in one only when one is held', async ({
+  page,
+}) => {
+  await page.goto(`${dev.url}/__test/blank`);
+  await useStore(page, {
+    writes: [
+      [PreferenceKeys.biometricEmail, 'old@example.com'],
+      [PreferenceKeys.userName, 'Kept'],
+    ],
+  });
+  const seen = await page.evaluate(async (keys) => {
+    const counts = { read: 0, write: 0 };
+    const open = IDBDatabase.prototype.transaction;
+    IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof open>) {
+      counts[args[1] === 'readwrite' ? 'write' : 'read']++;
+      return open.apply(this, args);
+    };
+    const dir = '/src/platform/';
+    const { WebPreferencesBackend } = await import(`${dir}preferences_web.ts`);
+    const { CachedPreferencesStore } = await import(`${dir}preferences.ts`);
+    const store = await new CachedPreferencesStore(new WebPreferencesBackend()).load();
+    const step = async () => {
+      const before = { ...counts };
+      await store.removeAll(keys);
+      return [counts.read - before.read, counts.write - before.write];
+    };
+    return [await step(), await step()];
+  }, [PreferenceKeys.biometricPassword, PreferenceKeys.biometricEmail, PreferenceKeys.biometricServerUrl]);
+  expect(seen).toEqual([
+    [1, 1],
+    [1, 0],
+  ]);
+  expect(await useStore(page, { read: [PreferenceKeys.biometricEmail, PreferenceKeys.userName] })).toEqual({
+    [PreferenceKeys.biometricEmail]: null,
+    [PreferenceKeys.userName]: 'Kept',
+  });
+});
+
 test('several texts written together make one read-write transaction, the token keys sealed', async ({
   page,
 }) => {

@@ -16,6 +16,8 @@ export interface PreferencesStore {
   /** Writes texts under their keys in the order given, in one change where the backend can. */
   setStrings(entries: readonly (readonly [string, string])[]): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Removes the keys, in one change where the backend can. */
+  removeAll(keys: readonly string[]): Promise<void>;
   containsKey(key: string): boolean;
   /** Re-reads every key from storage. */
   reload(): Promise<void>;
@@ -30,6 +32,8 @@ export interface PreferencesBackend {
   /** Writes the entries in the order given, in one change: all of them or, on failure, none. */
   writeAll?(entries: readonly (readonly [string, Stored])[]): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Removes the keys in one change: all of them or, on failure, none. */
+  removeAll?(keys: readonly string[]): Promise<void>;
 }
 
 /** A store over a backend: reads come from the in-memory copy, writes go to both. */
@@ -81,6 +85,12 @@ export class CachedPreferencesStore implements PreferencesStore {
   async remove(key: string): Promise<void> {
     this._copy.delete(key);
     await this.backend.remove(key);
+  }
+
+  async removeAll(keys: readonly string[]): Promise<void> {
+    for (const key of keys) this._copy.delete(key);
+    if (this.backend.removeAll) await this.backend.removeAll(keys);
+    else for (const key of keys) await this.backend.remove(key);
   }
 
   containsKey(key: string): boolean {

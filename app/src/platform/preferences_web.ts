@@ -271,6 +271,24 @@ export class WebPreferencesBackend implements PreferencesBackend {
     });
   }
 
+  /**
+   * Deletes the keys' entries durably, in one transaction. The keys are looked up together first, and
+   * when the database holds none of them (or there is no database at all) nothing is written.
+   */
+  removeAll(keys: readonly string[]): Promise<void> {
+    return this._inOrder(async () => {
+      if (keys.length === 0 || (_idb === undefined && !(await databaseExists()))) return;
+      const db = await openIdb();
+      const entries = db.transaction(entriesStore, 'readonly').objectStore(entriesStore);
+      const counts = await Promise.all(keys.map((key) => requestValue<number>(entries.count(key))));
+      const held = keys.filter((_, i) => counts[i] > 0);
+      if (held.length === 0) return;
+      await writeDurably([entriesStore], (tx) => {
+        for (const key of held) tx.objectStore(entriesStore).delete(key);
+      });
+    });
+  }
+
   private _inOrder(op: () => Promise<void>): Promise<void> {
     const run = this._last.then(op, op);
     this._last = run.catch(() => {});

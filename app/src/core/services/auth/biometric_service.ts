@@ -81,7 +81,7 @@ export class BiometricService {
   /** Deletes the credential keys of older installations. */
   async removeLegacyCredentials(): Promise<void> {
     const store = await getPreferences();
-    for (const key of legacyCredentialKeys) await store.remove(key);
+    await store.removeAll(legacyCredentialKeys);
   }
 
   /** Stores the current time, in whole milliseconds, as the last moment the app was active. */
