@@ -251,24 +251,27 @@ test('keys removed together are looked up in one transaction, and removed in one
       [PreferenceKeys.userName, 'Kept'],
     ],
   });
-  const seen = await page.evaluate(async (keys) => {
-    const counts = { read: 0, write: 0 };
-    const open = IDBDatabase.prototype.transaction;
-    IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof open>) {
-      counts[args[1] === 'readwrite' ? 'write' : 'read']++;
-      return open.apply(this, args);
-    };
-    const dir = '/src/platform/';
-    const { WebPreferencesBackend } = await import(`${dir}preferences_web.ts`);
-    const { CachedPreferencesStore } = await import(`${dir}preferences.ts`);
-    const store = await new CachedPreferencesStore(new WebPreferencesBackend()).load();
-    const step = async () => {
-      const before = { ...counts };
-      await store.removeAll(keys);
-      return [counts.read - before.read, counts.write - before.write];
-    };
-    return [await step(), await step()];
-  }, [PreferenceKeys.biometricPassword, PreferenceKeys.biometricEmail, PreferenceKeys.biometricServerUrl]);
+  const seen = await page.evaluate(
+    async (keys) => {
+      const counts = { read: 0, write: 0 };
+      const open = IDBDatabase.prototype.transaction;
+      IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof open>) {
+        counts[args[1] === 'readwrite' ? 'write' : 'read']++;
+        return open.apply(this, args);
+      };
+      const dir = '/src/platform/';
+      const { WebPreferencesBackend } = await import(`${dir}preferences_web.ts`);
+      const { CachedPreferencesStore } = await import(`${dir}preferences.ts`);
+      const store = await new CachedPreferencesStore(new WebPreferencesBackend()).load();
+      const step = async () => {
+        const before = { ...counts };
+        await store.removeAll(keys);
+        return [counts.read - before.read, counts.write - before.write];
+      };
+      return [await step(), await step()];
+    },
+    [PreferenceKeys.biometricPassword, PreferenceKeys.biometricEmail, PreferenceKeys.biometricServerUrl],
+  );
   expect(seen).toEqual([
     [1, 1],
     [1, 0],

@@ -325,7 +325,11 @@ describe('deleting while the next rows are sent', () => {
     const run = sync().triggerSync();
     // r1 to r8's delete is held: r9 to r20 are sent meanwhile, and wait for it.
     await vi.waitFor(() =>
-      expect(events).toEqual([...sent(names(1, 8)), `delete ${names(1, 8).join('+')}`, ...sent(names(9, 20))]),
+      expect(events).toEqual([
+        ...sent(names(1, 8)),
+        `delete ${names(1, 8).join('+')}`,
+        ...sent(names(9, 20)),
+      ]),
     );
     await new Promise((r) => setTimeout(r, 20));
     expect(await pendingIds()).toEqual(ids);
@@ -383,7 +387,15 @@ describe('deleting while the next rows are sent', () => {
     answerB();
     await release('b+c');
     await run;
-    expect(events).toEqual(['sent a', 'sent b', 'delete a', 'deleted a', 'sent c', 'delete b+c', 'deleted b+c']);
+    expect(events).toEqual([
+      'sent a',
+      'sent b',
+      'delete a',
+      'deleted a',
+      'sent c',
+      'delete b+c',
+      'deleted b+c',
+    ]);
     expect(await pendingIds()).toEqual([]);
   });
 
@@ -400,7 +412,9 @@ describe('deleting while the next rows are sent', () => {
       return status;
     };
     const run = sync().triggerSync();
-    await vi.waitFor(() => expect(events).toEqual([...sent(names(1, 8)), `delete ${batch}`, ...sent(names(9, 10))]));
+    await vi.waitFor(() =>
+      expect(events).toEqual([...sent(names(1, 8)), `delete ${batch}`, ...sent(names(9, 10))]),
+    );
     // The delete fails while r10's answer is awaited: r11 is not sent.
     await release(batch);
     await new Promise((r) => setTimeout(r, 20));
