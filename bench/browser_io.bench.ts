@@ -3,8 +3,10 @@
 // request interception). Rounds interleave subject and baseline, their order turning each round, at
 // CPU 1x and 4x (DevTools CPU throttling). Prints medians and the ratio with a bootstrap 95 % interval.
 //   - replay: `rows` queued POST rows (queued before the round, not timed) replayed by the sync
-//     service (sql.js over IndexedDB, a strict delete per row) against a plain POST loop of the same
-//     bodies to the same endpoint;
+//     service (sql.js over IndexedDB, strict deletes of the answered rows) against a plain POST loop of
+//     the same bodies to the same endpoint, with the page's main-thread task time per row beside the
+//     wall time (DevTools `Performance.getMetrics`, `TaskDuration`): the work the replay adds to the
+//     page's thread, which shows less of the machine's noise than the wall time;
 //   - list: `MobileApi.list` over every page of the seeded tickets and `listRecords` more, against a
 //     plain fetch + JSON.parse loop that follows the same links.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -67,7 +69,7 @@ async function startServer() {
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 const servers: Awaited<ReturnType<typeof startServer>>['server'][] = [];
 try {
-  const replay: Record<number, { app: number[]; raw: number[] }> = {};
+  const replay: Record<number, { app: number[]; raw: number[]; appTask: number[]; rawTask: number[] }> = {};
   const list: Record<number, { app: number[]; plain: number[]; count: number }> = {};
   for (const rate of rates) {
     const { server, origin } = await startServer();
@@ -76,6 +78,11 @@ try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await cdp.send('Performance.enable');
+    /** The page's main-thread task time so far, in ms. */
+    const taskMs = async () =>
+      1000 *
+      ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0);
     page.on('pageerror', (e) => process.stderr.write(`page error: ${e.message}\n`));
     await page.goto(`${origin}/`);
     await page.waitForFunction(() => 'bench' in window);
@@ -101,17 +108,20 @@ try {
     await call(page, 'enqueue', rows, -1);
     await call(page, 'replay');
     await call(page, 'raw', rows);
-    const r = (replay[rate] = { app: [] as number[], raw: [] as number[] });
+    const r = (replay[rate] = { app: [], raw: [], appTask: [], rawTask: [] } as (typeof replay)[number]);
     for (let i = 0; i < replayRounds; i++) {
       await call(page, 'enqueue', rows, i);
       const order = i % 2 ? (['raw', 'app'] as const) : (['app', 'raw'] as const);
       for (const side of order) {
+        const before = await taskMs();
         if (side === 'app') {
           const { ms, left } = await call(page, 'replay');
           if (left !== 0) throw new Error(`replay left ${left} rows`);
           r.app.push(ms);
+          r.appTask.push(((await taskMs()) - before) / rows);
         } else {
           r.raw.push(await call(page, 'raw', rows));
+          r.rawTask.push(((await taskMs()) - before) / rows);
         }
       }
       process.stderr.write(`replay ${rate}x round ${i + 1}/${replayRounds}\n`);
@@ -128,6 +138,8 @@ try {
     console.log(`    sync service         ${msLine(medianInterval(r.app))}`);
     console.log(`    raw fetch POST loop  ${msLine(medianInterval(r.raw))}`);
     console.log(`    ratio                ${ratioLine(ratioOfMedians(r.app, r.raw), aims.replay)}`);
+    console.log(`    page's thread per row: sync service ${msLine(medianInterval(r.appTask), 2)}`);
+    console.log(`                           raw loop     ${msLine(medianInterval(r.rawTask), 2)}`);
     console.log(`  list of ${l.count} records in pages of 100, ${listRounds} rounds`);
     console.log(`    MobileApi.list       ${msLine(medianInterval(l.app))}`);
     console.log(`    fetch + JSON.parse   ${msLine(medianInterval(l.plain))}`);

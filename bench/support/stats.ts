@@ -82,6 +82,6 @@ export function ratioLine(r: Interval, aim: number): string {
   return `${r.value.toFixed(2)}x [${r.low.toFixed(2)}, ${r.high.toFixed(2)}]  aim <= ${aim}x: ${verdict}`;
 }
 
-export function msLine(r: Interval): string {
-  return `${r.value.toFixed(0)} ms [${r.low.toFixed(0)}, ${r.high.toFixed(0)}]`;
+export function msLine(r: Interval, digits = 0): string {
+  return `${r.value.toFixed(digits)} ms [${r.low.toFixed(digits)}, ${r.high.toFixed(digits)}]`;
 }
