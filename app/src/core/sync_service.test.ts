@@ -310,6 +310,23 @@ describe('deleting while the next rows are sent', () => {
     return { events, release };
   }
 
+  /** Holds the server's answer to the row whose payload names `id` until `release`; `restore` stops holding. */
+  function holdAnswer(id: string) {
+    let held: (() => void) | undefined;
+    const plain = answer;
+    answer = async (r) => {
+      const status = await plain(r);
+      if (r.body.includes(`"${id}"`)) await new Promise<void>((done) => (held = done));
+      return status;
+    };
+    return {
+      release: () => held?.(),
+      restore: () => {
+        answer = plain;
+      },
+    };
+  }
+
   const queueRows = async (ids: string[]) => {
     for (const [i, id] of ids.entries()) await queue(id, i + 1, { payload: `{"n":"${id}"}` });
   };
@@ -372,19 +389,13 @@ describe('deleting while the next rows are sent', () => {
   it('deletes the rows answered before a slow answer while it is awaited', async () => {
     await queueRows(['a', 'b', 'c']);
     const { events, release } = holdDeletes();
-    let answerB!: () => void;
-    const plain = answer;
-    answer = async (r) => {
-      const status = await plain(r);
-      if (r.body.includes('"b"')) await new Promise<void>((done) => (answerB = done));
-      return status;
-    };
+    const answerB = holdAnswer('b');
     const run = sync().triggerSync();
     await vi.waitFor(() => expect(events).toEqual(['sent a', 'sent b', 'delete a']), { timeout: 2_000 });
     await release('a');
     await vi.waitFor(() => expect(events).toContain('deleted a'));
     expect(await pendingIds()).toEqual(['b', 'c']);
-    answerB();
+    answerB.release();
     await release('b+c');
     await run;
     expect(events).toEqual([
@@ -404,13 +415,7 @@ describe('deleting while the next rows are sent', () => {
     await queueRows(ids);
     const batch = names(1, 8).join('+');
     const { events, release } = holdDeletes(new Set([batch]));
-    let answer10!: () => void;
-    const plain = answer;
-    answer = async (r) => {
-      const status = await plain(r);
-      if (r.body.includes('"r10"')) await new Promise<void>((done) => (answer10 = done));
-      return status;
-    };
+    const answer10 = holdAnswer('r10');
     const run = sync().triggerSync();
     await vi.waitFor(() =>
       expect(events).toEqual([...sent(names(1, 8)), `delete ${batch}`, ...sent(names(9, 10))]),
@@ -418,7 +423,7 @@ describe('deleting while the next rows are sent', () => {
     // The delete fails while r10's answer is awaited: r11 is not sent.
     await release(batch);
     await new Promise((r) => setTimeout(r, 20));
-    answer10();
+    answer10.release();
     await run;
     expect(events).toEqual([...sent(names(1, 8)), `delete ${batch}`, ...sent(names(9, 10))]);
     expect(logs).toEqual([`Sync Service Error: disk full at ${batch}`]);
@@ -426,7 +431,7 @@ describe('deleting while the next rows are sent', () => {
     expect(sync().isSyncing).toBe(false);
 
     vi.mocked(db().markSyncTasksCompleted).mockRestore();
-    answer = plain;
+    answer10.restore();
     received.length = 0;
     await sync().triggerSync();
     expect(received.map((r) => (JSON.parse(r.body) as { n: string }).n)).toEqual(ids);
