@@ -24,7 +24,10 @@ test('the text scale is read from the styles once, and again only when the root 
       styleReads++;
       return original(...args);
     };
-    const { WebTextScale } = await import('/src/platform/text_scale.ts');
+    const dir = '/src/platform/';
+    const { WebTextScale } = (await import(`${dir}text_scale.ts`)) as {
+      WebTextScale: new () => { readonly scale: number; subscribe(listener: () => void): () => void };
+    };
     const source = new WebTextScale();
     const first = [source.scale, source.scale, source.scale];
     const readsBefore = styleReads;
