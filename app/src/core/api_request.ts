@@ -71,7 +71,9 @@ export async function apiRequest(request: PublicRequest | AuthorisedRequest): Pr
         : await client.post(request.url, options);
     return {
       status: res.status,
-      headers: res.headers,
+      get headers() {
+        return res.headers;
+      },
       size: res.bytes.byteLength,
       get text() {
         return res.body;

@@ -141,14 +141,18 @@ export class SyncService {
           failed = true;
         });
       };
+      // A change of server changes the owner scope, which ends the run below: the server's origin holds.
+      const serverOrigin = originOf(ApiConfig.baseUrl);
+      const origins = new Map<string, string | null>();
       try {
         for (const row of rows) {
           // A failed delete ends the run here, before anything answered after it is deleted.
           if (failed) break;
           // The user signed out or changed since the run began: the rest waits for its owner.
           if (row.owner_scope !== (await db.currentOwnerScope())) break;
-          const origin = originOf(row.endpoint);
-          if (origin == null || origin !== originOf(ApiConfig.baseUrl)) continue;
+          let origin = origins.get(row.endpoint);
+          if (origin === undefined) origins.set(row.endpoint, (origin = originOf(row.endpoint)));
+          if (origin == null || origin !== serverOrigin) continue;
           // As many answered rows as may wait are waiting: the delete under way ends, theirs begins.
           if (waiting.length >= maxAnsweredWaiting) {
             await committing;

@@ -262,16 +262,23 @@ export class FetchHttpClient implements HttpClient {
         if (controller.signal.aborted) throw new RequestCancelledError(url);
         throw new UnreadableAnswerError(url);
       }
-      const responseHeaders: Record<string, string> = {};
-      res.headers.forEach((value, key) => {
-        responseHeaders[key.toLowerCase()] = value;
-      });
+      const contentType = res.headers.get('content-type') ?? undefined;
+      const answer = res.headers;
+      // The headers are copied, and the body decoded, when first read: a caller that reads only the
+      // status (a replay) costs neither.
       return {
         status: res.status,
-        headers: responseHeaders,
+        get headers() {
+          const headers: Record<string, string> = {};
+          answer.forEach((value, key) => {
+            headers[key.toLowerCase()] = value;
+          });
+          Object.defineProperty(this, 'headers', { value: headers });
+          return headers;
+        },
         bytes,
         get body() {
-          const text = decodeBody(bytes, responseHeaders['content-type']);
+          const text = decodeBody(bytes, contentType);
           Object.defineProperty(this, 'body', { value: text });
           return text;
         },
