@@ -20,11 +20,11 @@ const multipartTimeoutMs = 60_000;
  * Answered rows are deleted together, so that the page's thread does one delete (a lock, a statement, a
  * strict commit) for several rows: a delete starts once this many wait and none is under way.
  */
-export const deleteBatch = 8;
+const deleteBatch = 8;
 /** Answered rows that may wait for their delete; past that the next send waits for the delete under way. */
-export const maxAnsweredWaiting = 16;
+const maxAnsweredWaiting = 16;
 /** A send still out after this long lets the rows answered before it be deleted meanwhile. */
-export const deleteAfterMs = 100;
+const deleteAfterMs = 100;
 
 /** Photo copies waiting for upload are named `sync_` + UUID + `_img_` + index + extension. */
 const copyPrefix = 'sync_';

@@ -260,15 +260,7 @@ export class WebPreferencesBackend implements PreferencesBackend {
    * first start) needs no write, and none is made: a strict commit costs a flush to the disk.
    */
   remove(key: string): Promise<void> {
-    return this._inOrder(async () => {
-      if (_idb === undefined && !(await databaseExists())) return;
-      const db = await openIdb();
-      const held = await requestValue<number>(
-        db.transaction(entriesStore, 'readonly').objectStore(entriesStore).count(key),
-      );
-      if (held === 0) return;
-      await writeDurably([entriesStore], (tx) => tx.objectStore(entriesStore).delete(key));
-    });
+    return this.removeAll([key]);
   }
 
   /**

@@ -121,7 +121,7 @@ export class SqlJsDatabase implements SqliteDatabase {
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return this._queue.run(async () => {
       this._checkOpen();
-      await this._refresh();
+      await this._fresh();
       return select(this._db, sql, params);
     });
   }
@@ -212,11 +212,6 @@ export class SqlJsDatabase implements SqliteDatabase {
 
   private _checkOpen(): void {
     if (this._closed) throw new Error('The database is closed.');
-  }
-
-  /** Takes the stored state when someone else stored a newer one. */
-  private async _refresh(): Promise<void> {
-    await this._fresh();
   }
 
   /** Whether the open copy was the newest state; when it was not, the newest is loaded. */

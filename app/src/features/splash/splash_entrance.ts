@@ -29,14 +29,12 @@ export class SplashEntrance {
   private readonly clock = startFrameClock(splashAnimationMs);
   private released = false;
   private unfollow: () => void = () => undefined;
-  /** Resolves when the entrance has run its course. */
-  readonly completed: Promise<void> = this.clock.finished;
   /** The page to open instead of the splash; never settles once the splash is closed. */
   readonly next: Promise<SplashNext>;
 
   constructor(private readonly boot: Element | null) {
     if (boot) this.showOnBootFrame(boot);
-    this.next = this.completed.then(() => this.checkAuthToken());
+    this.next = this.clock.finished.then(() => this.checkAuthToken());
   }
 
   /** When the entrance began on the frame clock; null until its first frame. */
