@@ -295,7 +295,7 @@ test('several texts written together make one read-write transaction, the token 
       const { WebPreferencesBackend } = await import(`${dir}preferences_web.ts`);
       const { CachedPreferencesStore } = await import(`${dir}preferences.ts`);
       const store = await new CachedPreferencesStore(new WebPreferencesBackend()).load();
-      await store.setStrings(keys.map((k, i) => [k, `value ${i}`] as const));
+      await store.setAll(keys.map((k, i) => [k, `value ${i}`] as const));
       return (window as unknown as { readWrites: number }).readWrites;
     },
     [PreferenceKeys.authToken, PreferenceKeys.apiToken, PreferenceKeys.userName, PreferenceKeys.userEmail],

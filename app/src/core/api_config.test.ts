@@ -1,7 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiConfig } from './api_config';
 import { errorText } from './errors';
-import { setPreferencesForTesting } from '../platform/preferences';
+import {
+  CachedPreferencesStore,
+  MemoryPreferencesBackend,
+  setPreferencesForTesting,
+  type PreferencesBackend,
+} from '../platform/preferences';
 import { PreferenceKeys } from './preference_keys';
 
 describe('ApiConfig.normalizeBaseUrl', () => {
@@ -55,6 +60,30 @@ describe('ApiConfig.load and registerDevice', () => {
     await ApiConfig.load();
     expect(ApiConfig.baseUrl).toBe(ApiConfig.defaultServerUrl);
     expect(store.getString(PreferenceKeys.apiBaseUrl)).toBe('https://');
+  });
+
+  it("writes a first start's seeds, and a new server with its register fields, each in one change in order", async () => {
+    const backend = new MemoryPreferencesBackend();
+    const changes: string[][] = [];
+    backend.write = async (key) => void changes.push([key]);
+    (backend as PreferencesBackend).writeAll = async (entries) =>
+      void changes.push(entries.map(([key]) => key));
+    setPreferencesForTesting(await new CachedPreferencesStore(backend).load());
+    await ApiConfig.load();
+    await ApiConfig.load();
+    await ApiConfig.registerDevice('erp.one.example', 'R1', 'C1', 'Depot');
+    await ApiConfig.registerDevice('erp.two.example');
+    expect(changes).toEqual([
+      [PreferenceKeys.apiBaseUrl, PreferenceKeys.isRegistered],
+      [
+        PreferenceKeys.apiBaseUrl,
+        PreferenceKeys.registerId,
+        PreferenceKeys.registerCode,
+        PreferenceKeys.registerName,
+        PreferenceKeys.isRegistered,
+      ],
+      [PreferenceKeys.apiBaseUrl, PreferenceKeys.isRegistered],
+    ]);
   });
 
   it('keeps earlier register fields when only a URL is given, and changes nothing on a bad URL', async () => {

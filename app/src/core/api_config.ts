@@ -55,8 +55,12 @@ export class ApiConfig {
   static async load(): Promise<void> {
     const store = await getPreferences();
     ApiConfig.baseUrl = ApiConfig._normalizeOrDefault(store.getString(PreferenceKeys.apiBaseUrl));
-    if (!store.containsKey(PreferenceKeys.apiBaseUrl)) await store.setString(PreferenceKeys.apiBaseUrl, ApiConfig.baseUrl);
-    if (!store.containsKey(PreferenceKeys.isRegistered)) await store.setBool(PreferenceKeys.isRegistered, true);
+    // Both seeds in one change: a first start writes them together.
+    const seeds: [string, string | boolean][] = [];
+    if (!store.containsKey(PreferenceKeys.apiBaseUrl))
+      seeds.push([PreferenceKeys.apiBaseUrl, ApiConfig.baseUrl]);
+    if (!store.containsKey(PreferenceKeys.isRegistered)) seeds.push([PreferenceKeys.isRegistered, true]);
+    if (seeds.length > 0) await store.setAll(seeds);
   }
 
   /** Stores a new server; the register fields only when given. Nothing changes on a bad URL. */
@@ -64,11 +68,13 @@ export class ApiConfig {
     const store = await getPreferences();
     const normalized = ApiConfig.normalizeBaseUrl(url);
     ApiConfig.baseUrl = normalized;
-    await store.setString(PreferenceKeys.apiBaseUrl, normalized);
-    if (rId != null) await store.setString(PreferenceKeys.registerId, rId);
-    if (rCode != null) await store.setString(PreferenceKeys.registerCode, rCode);
-    if (rName != null) await store.setString(PreferenceKeys.registerName, rName);
-    await store.setBool(PreferenceKeys.isRegistered, true);
+    // In this order, and in one change: the server and its register fields are kept together or not at all.
+    const entries: [string, string | boolean][] = [[PreferenceKeys.apiBaseUrl, normalized]];
+    if (rId != null) entries.push([PreferenceKeys.registerId, rId]);
+    if (rCode != null) entries.push([PreferenceKeys.registerCode, rCode]);
+    if (rName != null) entries.push([PreferenceKeys.registerName, rName]);
+    entries.push([PreferenceKeys.isRegistered, true]);
+    await store.setAll(entries);
   }
 
   /** Test-only: puts the default server back. */

@@ -5,6 +5,7 @@ import {
   getPreferences,
   setPreferencesForTesting,
   type PreferencesStore,
+  type Stored,
 } from './preferences';
 import { locationServiceKeys as keys } from './device_contract';
 
@@ -90,7 +91,7 @@ describe('copy and storage', () => {
   it.each([
     ['one change where the backend offers it', true],
     ['one write after another where it does not', false],
-  ])('several texts are written in order: %s', async (_name, batched) => {
+  ])('several values are written in order, each as its own type: %s', async (_name, batched) => {
     const backend = new MemoryPreferencesBackend();
     const calls: string[] = [];
     const write = backend.write.bind(backend);
@@ -99,20 +100,37 @@ describe('copy and storage', () => {
       await write(key, value);
     };
     if (batched) {
-      (backend as { writeAll?: unknown }).writeAll = async (entries: [string, { t: 's'; v: string }][]) => {
+      (backend as { writeAll?: unknown }).writeAll = async (entries: [string, Stored][]) => {
         calls.push(`all ${entries.map(([k]) => k).join(',')}`);
         for (const [k, v] of entries) backend.entries.set(k, JSON.stringify(v));
       };
     }
     const { store } = await storeOver(backend);
-    const pending = store.setStrings([
+    const pending = store.setAll([
       ['b', '2'],
-      ['a', '1'],
+      ['a', true],
+      ['c', 3],
     ]);
-    expect([store.getString('b'), store.getString('a')]).toEqual(['2', '1']);
+    expect([store.getString('b'), store.getBool('a'), store.getInt('c')]).toEqual(['2', true, 3]);
     await pending;
-    expect(calls).toEqual(batched ? ['all b,a'] : ['write b', 'write a']);
-    expect(Object.fromEntries(backend.entries)).toEqual({ a: '{"t":"s","v":"1"}', b: '{"t":"s","v":"2"}' });
+    expect(calls).toEqual(batched ? ['all b,a,c'] : ['write b', 'write a', 'write c']);
+    expect(Object.fromEntries(backend.entries)).toEqual({
+      a: '{"t":"b","v":true}',
+      b: '{"t":"s","v":"2"}',
+      c: '{"t":"i","v":3}',
+    });
+  });
+
+  it('refuses a set of values with a non-integer number and writes none of them', async () => {
+    const { backend, store } = await storeOver();
+    await expect(
+      store.setAll([
+        ['a', 'one'],
+        ['b', 1.5],
+      ]),
+    ).rejects.toThrow('Not an integer: 1.5');
+    expect(store.containsKey('a')).toBe(false);
+    expect(backend.entries.size).toBe(0);
   });
 
   it('reads come from the copy until reload re-reads storage', async () => {

@@ -1,5 +1,5 @@
 import { isNative } from './runtime';
-import { parseStored, type Stored } from './preferences_entry';
+import { entryOf, parseStored, type Stored } from './preferences_entry';
 // The browser's backend comes with the store: start-up reads it before the first frame.
 import { WebPreferencesBackend } from './preferences_web';
 
@@ -13,8 +13,11 @@ export interface PreferencesStore {
   setString(key: string, value: string): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
   setInt(key: string, value: number): Promise<void>;
-  /** Writes texts under their keys in the order given, in one change where the backend can. */
-  setStrings(entries: readonly (readonly [string, string])[]): Promise<void>;
+  /**
+   * Writes texts, booleans and integers under their keys in the order given, in one change where the
+   * backend can. A value that is not one of these is refused before anything is written.
+   */
+  setAll(entries: readonly (readonly [string, string | boolean | number])[]): Promise<void>;
   remove(key: string): Promise<void>;
   /** Removes the keys, in one change where the backend can. */
   removeAll(keys: readonly string[]): Promise<void>;
@@ -75,8 +78,8 @@ export class CachedPreferencesStore implements PreferencesStore {
     return this._set(key, { t: 'i', v: value });
   }
 
-  async setStrings(entries: readonly (readonly [string, string])[]): Promise<void> {
-    const typed = entries.map(([key, value]) => [key, { t: 's', v: String(value) }] as const);
+  async setAll(entries: readonly (readonly [string, string | boolean | number])[]): Promise<void> {
+    const typed = entries.map(([key, value]) => [key, entryOf(value)] as const);
     for (const [key, value] of typed) this._copy.set(key, value);
     if (this.backend.writeAll) await this.backend.writeAll(typed);
     else for (const [key, value] of typed) await this.backend.write(key, value);

@@ -161,7 +161,7 @@ export function LoginScreen() {
         const user = isJsonObject(json.user) ? json.user : {};
         const store = await getPreferences();
         // In this order, and in one change: a sign-in cut short leaves all four or none.
-        await store.setStrings([
+        await store.setAll([
           [PreferenceKeys.authToken, token],
           [PreferenceKeys.apiToken, token],
           [PreferenceKeys.userName, memberText(user.name) ?? 'User'],
