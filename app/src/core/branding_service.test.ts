@@ -2,7 +2,13 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrandingService, SystemBranding } from './branding_service';
 import { ApiConfig } from './api_config';
-import { setPreferencesForTesting, type PreferencesStore } from '../platform/preferences';
+import {
+  CachedPreferencesStore,
+  MemoryPreferencesBackend,
+  setPreferencesForTesting,
+  type PreferencesBackend,
+  type PreferencesStore,
+} from '../platform/preferences';
 import { sendJson, startRecordingServer, type RecordingServer } from '../platform/testing/recording_server';
 import { PreferenceKeys } from './preference_keys';
 
@@ -96,12 +102,38 @@ describe('BrandingService', () => {
     expect(lines).toEqual([]);
   });
 
-  it('caches a logo address', async () => {
-    server.handle((_req, res) =>
-      sendJson(res, { app_name: 'A', company_name: 'B', logo_url: `${server.url}/logo.png` }),
-    );
+  it('caches the names and a logo address in one change, and removes a logo no longer given', async () => {
+    const backend = new MemoryPreferencesBackend();
+    const changes: string[] = [];
+    const write = backend.write.bind(backend);
+    backend.write = async (key, value) => {
+      changes.push(`write ${key}`);
+      await write(key, value);
+    };
+    (backend as PreferencesBackend).writeAll = async (entries) => {
+      changes.push(`write ${entries.map(([key]) => key).join(' ')}`);
+      for (const [key, value] of entries) await write(key, value);
+    };
+    const remove = backend.remove.bind(backend);
+    backend.remove = async (key) => {
+      changes.push(`remove ${key}`);
+      await remove(key);
+    };
+    store = setPreferencesForTesting(await new CachedPreferencesStore(backend).load());
+    const logo = `${server.url}/logo.png`;
+    server.handle((_req, res) => sendJson(res, { app_name: 'A', company_name: 'B', logo_url: logo }));
     await BrandingService.instance.refreshFromServer();
-    expect(store.getString(PreferenceKeys.brandingLogoUrl)).toBe(`${server.url}/logo.png`);
+    expect(store.getString(PreferenceKeys.brandingLogoUrl)).toBe(logo);
+    server.handle((_req, res) => sendJson(res, { app_name: 'A', company_name: 'B' }));
+    await BrandingService.instance.refreshFromServer();
+    expect(store.containsKey(PreferenceKeys.brandingLogoUrl)).toBe(false);
+    const names = `${PreferenceKeys.brandingAppName} ${PreferenceKeys.brandingCompanyName}`;
+    expect(changes).toEqual([
+      `write ${names} ${PreferenceKeys.brandingLogoUrl}`,
+      `write ${names}`,
+      `remove ${PreferenceKeys.brandingLogoUrl}`,
+    ]);
+    expect(backend.entries.has(PreferenceKeys.brandingLogoUrl)).toBe(false);
   });
 
   it.each([

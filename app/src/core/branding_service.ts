@@ -108,9 +108,13 @@ export class BrandingService {
 
   async _cache(record: SystemBranding): Promise<void> {
     const store = await getPreferences();
-    await store.setString(keys.appName, record.appName);
-    await store.setString(keys.companyName, record.companyName);
-    if (record.logoUrl) await store.setString(keys.logoUrl, record.logoUrl);
-    else await store.remove(keys.logoUrl);
+    // The texts in one change; a missing logo's key is removed after them (no write when none is held).
+    const texts: [string, string][] = [
+      [keys.appName, record.appName],
+      [keys.companyName, record.companyName],
+    ];
+    if (record.logoUrl) texts.push([keys.logoUrl, record.logoUrl]);
+    await store.setAll(texts);
+    if (!record.logoUrl) await store.remove(keys.logoUrl);
   }
 }
