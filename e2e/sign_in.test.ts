@@ -59,6 +59,68 @@ test.describe('signing in', () => {
       expect(JSON.stringify(value), key).not.toContain(token);
   });
 
+  test("the sign-in screen makes the token's sealing key before the tap, which then stores in four changes", async ({
+    page,
+  }) => {
+    const { email, password } = demoCredentials();
+    const login = await openSignIn(page);
+    await fill(login, { email, password });
+    // The key is kept beside the entries it seals; it is there before anything is typed or tapped.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            new Promise<boolean>((resolve) => {
+              const req = indexedDB.open('zel_keys');
+              req.onsuccess = () => {
+                const db = req.result;
+                const held = db.objectStoreNames.contains('keys')
+                  ? db.transaction('keys').objectStore('keys').count('preferences')
+                  : undefined;
+                if (!held) return (db.close(), resolve(false));
+                held.onsuccess = () => (db.close(), resolve(held.result === 1));
+              };
+              req.onerror = () => resolve(false);
+            }),
+        ),
+      )
+      .toBe(true);
+    await page.evaluate(() => {
+      // Each read-write transaction of the preferences' database, with the keys it writes.
+      const seen = window as unknown as { changes: string[][] };
+      seen.changes = [];
+      const open = IDBDatabase.prototype.transaction;
+      IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof open>) {
+        const tx = open.apply(this, args);
+        if (args[1] !== 'readwrite' || this.name !== 'zel_keys') return tx;
+        const change: string[] = [];
+        seen.changes.push(change);
+        const store = tx.objectStore.bind(tx);
+        tx.objectStore = (name: string) => {
+          const s = store(name);
+          const put = s.put.bind(s);
+          const del = s.delete.bind(s);
+          s.put = (value: unknown, key?: IDBValidKey) => (change.push(String(key)), put(value, key));
+          s.delete = (key: IDBValidKey | IDBKeyRange) => (change.push(`-${String(key)}`), del(key));
+          return s;
+        };
+        return tx;
+      };
+    });
+    await login.getByRole('button', { name: 'Login' }).click();
+    await expect(page.getByTestId('main-screen')).toBeVisible();
+    const changes = await page.evaluate(() => (window as unknown as { changes: string[][] }).changes);
+    const k = PreferenceKeys;
+    expect(changes).toEqual([
+      [k.apiBaseUrl, k.isRegistered],
+      [k.brandingAppName, k.brandingCompanyName, k.brandingLogoUrl],
+      [k.authToken, k.apiToken, k.userName, k.userEmail],
+      [k.biometricEnabled],
+    ]);
+    expect(await stored(page, k.userEmail)).toBe(email);
+    expect(await stored(page, k.biometricEnabled)).toBe(false);
+  });
+
   test('the fields are checked before anything is sent', async ({ page }) => {
     const login = await openSignIn(page);
     await fill(login, { server: '   ' });

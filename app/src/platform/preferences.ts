@@ -1,7 +1,7 @@
 import { isNative } from './runtime';
 import { entryOf, parseStored, type Stored } from './preferences_entry';
 // The browser's backend comes with the store: start-up reads it before the first frame.
-import { WebPreferencesBackend } from './preferences_web';
+import { WebPreferencesBackend, prepareSealing } from './preferences_web';
 
 export { parseStored, secureKeys } from './preferences_entry';
 
@@ -152,6 +152,14 @@ export function getPreferences(): Promise<PreferencesStore> {
     });
   }
   return _store;
+}
+
+/**
+ * In the browser, the key that seals the token keys is read, or made and kept, ahead of their first
+ * write (a sign-in), which then costs no key of its own. A failure is left to that write, which tries again.
+ */
+export function prepareSealedWrites(): void {
+  if (!isNative()) void prepareSealing().catch(() => undefined);
 }
 
 /** Test-only: makes `getPreferences` answer the given store (or a fresh in-memory one). */

@@ -110,6 +110,11 @@ function encryptionKey(): Promise<CryptoKey> {
   return _key;
 }
 
+/** Reads, or makes and keeps, the key that seals the token keys, so that their first write need not. */
+export async function prepareSealing(): Promise<void> {
+  await encryptionKey();
+}
+
 function toB64(bytes: Uint8Array): string {
   let s = '';
   for (const b of bytes) s += String.fromCharCode(b);

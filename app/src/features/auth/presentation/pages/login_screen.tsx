@@ -17,7 +17,7 @@ import { urlLauncher } from '../../../../platform/launcher';
 import { preloadBiometrics } from '../../../../platform/biometrics';
 import { preloadSqlitePlatform } from '../../../../platform/sqlite';
 import { afterFirstFrame } from '../../../../platform/lifecycle';
-import { getPreferences } from '../../../../platform/preferences';
+import { getPreferences, prepareSealedWrites } from '../../../../platform/preferences';
 import { sendSignIn } from '../../sign_in_request';
 import { offerBiometricSetup } from './biometric_setup_prompt';
 import './login_screen.css';
@@ -122,14 +122,16 @@ export function LoginScreen() {
   }, [mounted]);
 
   // The main screen's code, the biometric check's that a sign-in asks, and the offline store's, are
-  // fetched once this screen is painted: a sign-in costs the requests and the render only, and work
-  // saved without a connection right after it has its store.
+  // fetched once this screen is painted, and the key that seals the token is made ready: a sign-in costs
+  // the requests, its writes and the render only, and work saved without a connection right after it
+  // has its store.
   useEffect(
     () =>
       afterFirstFrame(() => {
         preloadRoutes(['main-screen']);
         preloadBiometrics();
         preloadSqlitePlatform();
+        prepareSealedWrites();
       }),
     [],
   );
