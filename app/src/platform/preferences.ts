@@ -74,8 +74,8 @@ export class CachedPreferencesStore implements PreferencesStore {
   }
 
   async setInt(key: string, value: number): Promise<void> {
-    if (!Number.isInteger(value)) throw new TypeError(`Not an integer: ${value}`);
-    return this._set(key, { t: 'i', v: value });
+    // A number that is not an integer is refused there, before the copy or the storage changes.
+    return this._set(key, entryOf(value));
   }
 
   async setAll(entries: readonly (readonly [string, string | boolean | number])[]): Promise<void> {
