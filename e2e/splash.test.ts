@@ -15,17 +15,30 @@ test.describe('start-up', () => {
     const lines: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     page.on('console', (m) => lines.push(m.text()));
+    // When the splash leaves the page, on the page's own clock from its opening: a loaded machine
+    // can only make the splash last longer, never make the check see it gone too soon.
+    await page.addInitScript(() => {
+      const seen: { shown?: number; gone?: number } = {};
+      (window as unknown as { __splash: typeof seen }).__splash = seen;
+      new MutationObserver(() => {
+        const present = document.querySelector('[data-testid="splash"]') !== null;
+        if (present && seen.shown === undefined) seen.shown = performance.now();
+        if (!present && seen.shown !== undefined && seen.gone === undefined) seen.gone = performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.goto(base());
     const splash = page.getByTestId('splash');
     await expect(splash).toBeVisible();
     // The server's branding arrives while the splash animates; the name follows it.
     await expect(splash.getByText('Kestrov Field')).toBeVisible();
-    // 1.5 s of animation and a 500 ms wait: the splash is still there shortly after opening.
-    await page.waitForTimeout(600);
-    await expect(splash).toBeVisible();
     const login = page.getByTestId('login-screen');
     await expect(login).toBeVisible({ timeout: 8_000 });
     await expect(splash).toHaveCount(0);
+    // 1.5 s of entrance and a 500 ms wait, after the start-up sequence, before sign-in takes over.
+    const span = await page.evaluate(
+      () => (window as unknown as { __splash: { shown?: number; gone?: number } }).__splash,
+    );
+    expect(span.gone).toBeGreaterThanOrEqual(2000);
     await expect(login.getByText('Sign in to Kestrov Logistics')).toBeVisible();
     await expect(login.getByTestId('system-logo-network')).toBeVisible();
     // The title is the branding published when the root was built: none cached yet.
