@@ -2,7 +2,7 @@ import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { VitePWA } from 'vite-plugin-pwa';
-import { compressedCopiesPlugin } from './build/compressed_copies';
+import { compressedCopiesPlugin } from './build/compressed_copies.ts';
 
 /** What the build reads of the app's theme module. */
 interface ThemeModule {

@@ -86,6 +86,8 @@ test.describe('asset scanner', () => {
 
   test('a tag with blanks around it is trimmed in the request and kept in the ticket', async () => {
     const tag = '  FIRE DOOR 3B  ';
+    // The demo server outlives the test: the ticket is told apart from those of earlier runs.
+    const summary = `Door closer leaks oil ${Date.now().toString(36)}`;
     const { browser, page, assetRequests, token } = await scanTag(tag, 'blanks.y4m');
     try {
       const detail = profile(page);
@@ -100,7 +102,7 @@ test.describe('asset scanner', () => {
       await expect(form.getByLabel('Detailed Description')).toHaveValue(
         'Maintenance Request for Asset:   FIRE DOOR 3B  ',
       );
-      await form.getByLabel('Issue Summary').fill('Door closer leaks oil');
+      await form.getByLabel('Issue Summary').fill(summary);
       const sent = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/api/v1/tickets'));
       await form.getByRole('button', { name: 'Submit Work Order' }).click();
       // The form sends its fields trimmed: the blanks before the code stay, those after it go.
@@ -117,7 +119,7 @@ test.describe('asset scanner', () => {
           headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
         })
       ).json()) as { data: { summary: string; description: string }[] };
-      expect(tickets.data.filter((t) => t.summary === 'Door closer leaks oil')).toMatchObject([
+      expect(tickets.data.filter((t) => t.summary === summary)).toMatchObject([
         { description: 'Maintenance Request for Asset:   FIRE DOOR 3B' },
       ]);
     } finally {

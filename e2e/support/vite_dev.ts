@@ -6,6 +6,20 @@ import { freePort } from './demo';
 
 const root = resolve(import.meta.dirname, '..', '..');
 
+// The dependency optimiser's bundler may still be writing into a server's cache folder after the
+// server has closed; taken away then, the write fails in the worker and the test running next is
+// blamed for it. So the folders go when the worker ends, when nothing writes into them any more.
+const cacheDirs = new Set<string>();
+process.once('exit', () => {
+  for (const dir of cacheDirs) {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // A temporary folder left behind harms nothing.
+    }
+  }
+});
+
 export interface AppDevServer {
   url: string;
   stop(): Promise<void>;
@@ -18,6 +32,7 @@ export interface AppDevServer {
  */
 export async function startAppDevServer(pages: Record<string, string> = {}): Promise<AppDevServer> {
   const cacheDir = mkdtempSync(join(tmpdir(), 'zel-vite-'));
+  cacheDirs.add(cacheDir);
   const scripts = Object.fromEntries(
     Object.entries(pages).map(([name, file]) => [name, resolve(import.meta.dirname, file)]),
   );
@@ -55,8 +70,6 @@ export async function startAppDevServer(pages: Record<string, string> = {}): Pro
     url: `http://127.0.0.1:${port}`,
     async stop() {
       await server.close();
-      // The dependency optimiser may still be writing into it as the server closes.
-      rmSync(cacheDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     },
   };
 }
