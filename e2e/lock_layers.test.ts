@@ -145,6 +145,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
     });
 
     test('the splash shows on the theme’s background', async ({ page }) => {
+      // The page's timers held still: the splash stays after its entrance, however slow the machine.
+      await page.clock.install();
+      await page.clock.pauseAt(Date.now() + 60_000);
       await page.goto(appUrl());
       const splash = page.getByTestId('splash');
       await expect(splash).toBeVisible();

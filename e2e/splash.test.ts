@@ -9,36 +9,45 @@ const base = () => process.env.E2E_BASE_URL!;
 
 const signedIn = (page: Page) => signInToMain(page, { url: base() });
 
+/** What a page saw of its splash: the names it showed in turn, and when it left the page. */
+interface Seen {
+  names: string[];
+  shown?: boolean;
+  gone?: number;
+}
+
 test.describe('start-up', () => {
   test('a fresh app shows the splash, then leaves it for sign-in', async ({ page }) => {
     const errors: string[] = [];
     const lines: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     page.on('console', (m) => lines.push(m.text()));
-    // When the splash leaves the page, on the page's own clock from its opening: a loaded machine
-    // can only make the splash last longer, never make the check see it gone too soon.
+    // What the splash showed and when it left the page, on the page's own clock from its opening,
+    // seen by the page itself: a loaded machine can only make the splash last longer, and no moment
+    // of it falls between two looks of the test.
     await page.addInitScript(() => {
-      const seen: { shown?: number; gone?: number } = {};
-      (window as unknown as { __splash: typeof seen }).__splash = seen;
+      const seen: Seen = { names: [] };
+      (window as unknown as { __splash: Seen }).__splash = seen;
       new MutationObserver(() => {
-        const present = document.querySelector('[data-testid="splash"]') !== null;
-        if (present && seen.shown === undefined) seen.shown = performance.now();
-        if (!present && seen.shown !== undefined && seen.gone === undefined) seen.gone = performance.now();
-      }).observe(document, { childList: true, subtree: true });
+        const splash = document.querySelector('[data-testid="splash"]');
+        if (splash) {
+          seen.shown = true;
+          const name = splash.querySelector('.zel-splash-name')?.textContent ?? '';
+          if (name !== seen.names.at(-1)) seen.names.push(name);
+        } else if (seen.shown && seen.gone === undefined) seen.gone = performance.now();
+      }).observe(document, { childList: true, subtree: true, characterData: true });
     });
     await page.goto(base());
     const splash = page.getByTestId('splash');
     await expect(splash).toBeVisible();
-    // The server's branding arrives while the splash animates; the name follows it.
-    await expect(splash.getByText('Kestrov Field')).toBeVisible();
     const login = page.getByTestId('login-screen');
     await expect(login).toBeVisible({ timeout: 8_000 });
     await expect(splash).toHaveCount(0);
+    const seen = await page.evaluate(() => (window as unknown as { __splash: Seen }).__splash);
+    // The server's branding arrives while the splash animates; the name follows it.
+    expect(seen.names.at(-1)).toBe('Kestrov Field');
     // 1.5 s of entrance and a 500 ms wait, after the start-up sequence, before sign-in takes over.
-    const span = await page.evaluate(
-      () => (window as unknown as { __splash: { shown?: number; gone?: number } }).__splash,
-    );
-    expect(span.gone).toBeGreaterThanOrEqual(2000);
+    expect(seen.gone).toBeGreaterThanOrEqual(2000);
     await expect(login.getByText('Sign in to Kestrov Logistics')).toBeVisible();
     await expect(login.getByTestId('system-logo-network')).toBeVisible();
     // The title is the branding published when the root was built: none cached yet.
