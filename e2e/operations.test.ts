@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { demoCredentials } from '../server/src/seed';
 import { startDemoServer, type RunningDemo } from './support/demo';
+import { pullToRefresh } from './support/gestures';
 
 const base = () => process.env.E2E_BASE_URL!;
 
@@ -37,17 +38,6 @@ function listRows(screen: Locator): Promise<string[]> {
           : `${e.querySelector('.ops-card-title')!.textContent} | ${e.querySelector('.ops-card-subtitle')!.textContent} | ${(e as HTMLElement).dataset.colour}`,
       ),
     );
-}
-
-/** Drags the list down from its top, as a finger pulls to refresh. */
-async function pullToRefresh(page: Page, list: Locator): Promise<void> {
-  const box = (await list.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 20; i++) await page.mouse.move(x, y + i * 15, { steps: 2 });
-  await page.mouse.up();
 }
 
 async function ticketsOnServer(

@@ -2,6 +2,7 @@ import { expect, test, type BrowserContext, type Locator, type Page } from '@pla
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDemoServer, type RunningDemo } from './support/demo';
+import { pullToRefresh } from './support/gestures';
 
 // The work-order detail screen in the built app against a demo server of its own (the app is served by
 // it and signed in to it), opened from the operations list.
@@ -153,17 +154,6 @@ function queueRows(page: Page): Promise<QueueRow[]> {
         };
       }),
   );
-}
-
-/** Drags the list down from its top, as a finger pulls to refresh. */
-async function pullToRefresh(page: Page, list: Locator): Promise<void> {
-  const box = (await list.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 20; i++) await page.mouse.move(x, y + i * 15, { steps: 2 });
-  await page.mouse.up();
 }
 
 /** The status the operations list shows on the card, after a pull. */
