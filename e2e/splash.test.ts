@@ -9,10 +9,9 @@ const base = () => process.env.E2E_BASE_URL!;
 
 const signedIn = (page: Page) => signInToMain(page, { url: base() });
 
-/** What a page saw of its splash: the names it showed in turn, and when it left the page. */
+/** What a page saw of its splash: the names it showed in turn (none before it was drawn), and when it left. */
 interface Seen {
   names: string[];
-  shown?: boolean;
   gone?: number;
 }
 
@@ -31,10 +30,9 @@ test.describe('start-up', () => {
       new MutationObserver(() => {
         const splash = document.querySelector('[data-testid="splash"]');
         if (splash) {
-          seen.shown = true;
           const name = splash.querySelector('.zel-splash-name')?.textContent ?? '';
           if (name !== seen.names.at(-1)) seen.names.push(name);
-        } else if (seen.shown && seen.gone === undefined) seen.gone = performance.now();
+        } else if (seen.names.length > 0 && seen.gone === undefined) seen.gone = performance.now();
       }).observe(document, { childList: true, subtree: true, characterData: true });
     });
     await page.goto(base());
