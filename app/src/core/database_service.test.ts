@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DatabaseService,
   databaseName,
+  maxCopyBytes,
   pendingQuery,
   resetDatabaseServiceForTesting,
+  workOrdersCopyText,
 } from './database_service';
 import { ApiConfig } from './api_config';
 import { errorText } from './errors';
@@ -370,5 +372,120 @@ describe('the queue', () => {
     await svc.markSyncTasksCompleted(['a', 'c']);
     await vi.waitFor(() => expect(counts).toEqual([1]));
     expect((await (await restart()).getPendingSyncTasks()).map((r) => r.id)).toEqual(['b']);
+  });
+});
+
+describe('the copy of the work-order list', () => {
+  const scopeOf = async () => (await DatabaseService.instance.currentOwnerScope())!;
+  const keys = (records: readonly { key?: unknown }[] | undefined) => records?.map((r) => r.key);
+
+  it("keeps one copy per phone, the owner's, read back after a restart with its time", async () => {
+    await signIn();
+    const svc = DatabaseService.instance;
+    const tech = await scopeOf();
+    expect(await svc.readWorkOrdersCache(tech)).toBeNull();
+    await svc.saveWorkOrdersCache(tech, [{ key: 'WO-1', summary: 'Pump "seal" ✓' }, { key: 'WO-2' }]);
+    time.advance(60_000);
+    await svc.saveWorkOrdersCache(tech, [{ key: 'WO-3', status: 'Closed' }, { key: 'WO-1' }]);
+    expect(await (await restart()).readWorkOrdersCache(tech)).toEqual({
+      records: [{ key: 'WO-3', status: 'Closed' }, { key: 'WO-1' }],
+      savedAt: 1_700_000_060_000,
+    });
+
+    // Another owner (another e-mail, or the same on another server) has no copy; saving one replaces it.
+    await signIn('other@example.com');
+    const other = await scopeOf();
+    expect(await DatabaseService.instance.readWorkOrdersCache(other)).toBeNull();
+    ApiConfig.baseUrl = serverB;
+    await signIn();
+    expect(await DatabaseService.instance.readWorkOrdersCache(await scopeOf())).toBeNull();
+    ApiConfig.baseUrl = serverA;
+    await signIn('other@example.com');
+    await DatabaseService.instance.saveWorkOrdersCache(other, [{ key: 'WO-9' }]);
+    const db = await DatabaseService.instance.database;
+    expect(await db.query('SELECT id FROM work_orders_cache')).toEqual([{ id: other }]);
+
+    await DatabaseService.instance.clearWorkOrdersCache();
+    expect(await db.query('SELECT id FROM work_orders_cache')).toEqual([]);
+  });
+
+  it('keeps nothing for an owner who is no longer signed in', async () => {
+    await signIn();
+    const tech = await scopeOf();
+    await store.remove(PreferenceKeys.apiToken);
+    await DatabaseService.instance.saveWorkOrdersCache(tech, [{ key: 'WO-1' }]);
+    await signIn('other@example.com');
+    await DatabaseService.instance.saveWorkOrdersCache(tech, [{ key: 'WO-1' }]);
+    await signIn();
+    expect(await DatabaseService.instance.readWorkOrdersCache(tech)).toBeNull();
+  });
+
+  it('reads a copy that is not a list of objects as none', async () => {
+    await signIn();
+    const tech = await scopeOf();
+    const db = await DatabaseService.instance.database;
+    for (const data of ['not json', '{"key":"WO-1"}', '[1,2]']) {
+      await db.execute('INSERT OR REPLACE INTO work_orders_cache VALUES (?, ?, ?)', [tech, data, 1]);
+      expect(await DatabaseService.instance.readWorkOrdersCache(tech)).toBeNull();
+    }
+  });
+
+  describe('its bound', () => {
+    const wo = (key: string, extra: Record<string, unknown> = {}) => ({ key, ...extra });
+    const kept = (text: string) => keys(JSON.parse(text) as { key?: unknown }[]);
+
+    it('keeps a list within the bound whole, in order', () => {
+      const list = [wo('a'), wo('b', { updated_at: '2026-01-01T00:00:00Z' }), wo('c')];
+      expect(kept(workOrdersCopyText(list, 3, 1_000))).toEqual(['a', 'b', 'c']);
+      expect(workOrdersCopyText([], 3, 1_000)).toBe('[]');
+    });
+
+    it.each([
+      [
+        'past the count, the newest by updated_at, else created_at, in list order',
+        [
+          wo('old', { updated_at: '2026-01-01T08:00:00Z' }),
+          wo('none'),
+          wo('new', { updated_at: '2026-03-01T08:00:00Z' }),
+          wo('mid', { created_at: '2026-02-01T08:00:00Z', updated_at: 'not a time' }),
+        ],
+        2,
+        1_000,
+        ['new', 'mid'],
+      ],
+      ['among equals, the earlier in the list', [wo('x1'), wo('x2'), wo('x3')], 2, 1_000, ['x1', 'x2']],
+      [
+        'past the bytes, the newest that fit, counting UTF-8',
+        [
+          wo('big', { summary: 'é'.repeat(40), updated_at: '2026-03-01T00:00:00Z' }),
+          wo('b', { updated_at: '2026-02-01T00:00:00Z' }),
+          wo('c', { updated_at: '2026-01-01T00:00:00Z' }),
+        ],
+        10,
+        // "b" and "c" take 2 + 47 + 1 + 47 bytes; "big" alone 2 + 142 bytes, though only 2 + 102 characters.
+        110,
+        ['b', 'c'],
+      ],
+    ])('%s', (_name, list, maxRecords, maxBytes, expected) => {
+      const text = workOrdersCopyText(list, maxRecords, maxBytes);
+      expect(kept(text)).toEqual(expected);
+      expect(new TextEncoder().encode(text).length).toBeLessThanOrEqual(maxBytes);
+    });
+
+    it('holds 5,000 work orders at most, and 20 MB, by default', async () => {
+      await signIn();
+      const tech = await scopeOf();
+      const many = Array.from({ length: 5_001 }, (_, i) =>
+        wo(`WO-${i}`, { updated_at: new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString() }),
+      );
+      await DatabaseService.instance.saveWorkOrdersCache(tech, many);
+      const copy = await DatabaseService.instance.readWorkOrdersCache(tech);
+      expect(copy?.records).toHaveLength(5_000);
+      expect(copy?.records[0].key).toBe('WO-1');
+      const large = Array.from({ length: 3 }, (_, i) => wo(`L-${i}`, { notes: 'x'.repeat(8 * 1024 * 1024) }));
+      const text = workOrdersCopyText(large);
+      expect(kept(text)).toEqual(['L-0', 'L-1']);
+      expect(text.length).toBeLessThanOrEqual(maxCopyBytes);
+    });
   });
 });

@@ -1,5 +1,6 @@
 import { ApiConfig } from './api_config';
 import { StateError } from './errors';
+import { jsonObjectList, tryParseJson, type JsonMap } from './json';
 import { standardToken } from './mobile_api';
 import { clock } from '../platform/clock';
 import { appFiles, joinPath } from '../platform/files';
@@ -41,6 +42,76 @@ const createWorkOrdersCache = `CREATE TABLE work_orders_cache (
   data TEXT NOT NULL,
   updated_at INTEGER NOT NULL
 )`;
+
+/** One owner's copy of the work-order list as it was last loaded, and when it was saved. */
+export interface WorkOrdersCopy {
+  readonly records: JsonMap[];
+  /** Milliseconds since 1970-01-01 UTC, by the phone's clock. */
+  readonly savedAt: number;
+}
+
+/** The most work orders a copy holds. */
+export const maxCopiedWorkOrders = 5_000;
+/** The most bytes (UTF-8 JSON) a copy holds. */
+export const maxCopyBytes = 20 * 1024 * 1024;
+
+/** Bytes of `text` in UTF-8. */
+function utf8Length(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      // A surrogate pair: 4 bytes for its two code units.
+      n += 2;
+      i++;
+    } else if (c >= 0x800) n += 2;
+    else if (c >= 0x80) n += 1;
+  }
+  return n;
+}
+
+/** When a record last changed, by its `updated_at`, else its `created_at`; none when neither reads as a time. */
+function recordTime(record: JsonMap): number {
+  for (const key of ['updated_at', 'created_at']) {
+    const value = record[key];
+    const time = typeof value === 'string' ? Date.parse(value) : NaN;
+    if (Number.isFinite(time)) return time;
+  }
+  return -Infinity;
+}
+
+/**
+ * The JSON text of the copy of `records`: all of them, in their order, when they fit in
+ * `maxCopiedWorkOrders` and `maxCopyBytes`; otherwise the newest that fit (by `updated_at`, else
+ * `created_at`; records without either count as the oldest, and among equals the earlier in the list is
+ * kept), still in their order.
+ */
+export function workOrdersCopyText(
+  records: readonly JsonMap[],
+  maxRecords = maxCopiedWorkOrders,
+  maxBytes = maxCopyBytes,
+): string {
+  const texts = records.map((r) => JSON.stringify(r));
+  // The brackets, and a comma between two records.
+  let bytes = 2 + Math.max(0, texts.length - 1);
+  const sizes = texts.map((t) => utf8Length(t));
+  for (const size of sizes) bytes += size;
+  if (texts.length <= maxRecords && bytes <= maxBytes) return `[${texts.join(',')}]`;
+  const times = records.map(recordTime);
+  const byNewest = texts.map((_, i) => i).sort((a, b) => times[b] - times[a] || a - b);
+  const kept = new Array<boolean>(texts.length).fill(false);
+  let count = 0;
+  bytes = 2;
+  for (const i of byNewest) {
+    if (count === maxRecords) break;
+    const more = sizes[i] + (count > 0 ? 1 : 0);
+    if (bytes + more > maxBytes) continue;
+    kept[i] = true;
+    count++;
+    bytes += more;
+  }
+  return `[${texts.filter((_, i) => kept[i]).join(',')}]`;
+}
 
 const createSyncQueue = `CREATE TABLE sync_queue (
   id TEXT PRIMARY KEY,
@@ -229,6 +300,41 @@ export class DatabaseService {
     const db = await this.database;
     await db.execute(`DELETE FROM sync_queue WHERE id IN (${ids.map(() => '?').join(', ')})`, [...ids]);
     this.queueChanges.notifyListeners();
+  }
+
+  /**
+   * Keeps `records`, the work-order list as `ownerScope` just loaded it, as the phone's one copy (bounded
+   * as `workOrdersCopyText` says), replacing every earlier copy in one transaction. Nothing is kept when
+   * `ownerScope` is no longer the signed-in user on the current server.
+   */
+  async saveWorkOrdersCache(ownerScope: string, records: readonly JsonMap[]): Promise<void> {
+    if ((await this.currentOwnerScope()) !== ownerScope) return;
+    const data = workOrdersCopyText(records);
+    const db = await this.database;
+    await db.transaction(async (tx) => {
+      await tx.execute('DELETE FROM work_orders_cache');
+      await tx.execute('INSERT INTO work_orders_cache (id, data, updated_at) VALUES (?, ?, ?)', [
+        ownerScope,
+        data,
+        clock.now(),
+      ]);
+    });
+  }
+
+  /** The copy of the work-order list kept for `ownerScope`; none when there is none or it cannot be read. */
+  async readWorkOrdersCache(ownerScope: string): Promise<WorkOrdersCopy | null> {
+    const db = await this.database;
+    const [row] = await db.query('SELECT data, updated_at FROM work_orders_cache WHERE id = ?', [ownerScope]);
+    if (!row || typeof row.data !== 'string') return null;
+    const records = jsonObjectList(tryParseJson(row.data));
+    if (!records) return null;
+    return { records, savedAt: Number(row.updated_at) };
+  }
+
+  /** Removes every copy of the work-order list; durable once the promise resolves. */
+  async clearWorkOrdersCache(): Promise<void> {
+    const db = await this.database;
+    await db.execute('DELETE FROM work_orders_cache');
   }
 
   /** Test-only; see `resetDatabaseServiceForTesting`. */

@@ -1,6 +1,9 @@
 import { apiRequest } from './api_request';
 import { ApiBases, ApiHeaders } from './mobile_api';
 import { BiometricService } from './services/auth/biometric_service';
+import { DatabaseService } from './database_service';
+import { errorText } from './errors';
+import { debugLog } from './log';
 import { getPreferences, type PreferencesStore } from '../platform/preferences';
 import { PreferenceKeys, identityKeys } from './preference_keys';
 
@@ -64,15 +67,22 @@ export class MobileSession {
   }
 
   /**
-   * Ends the user's use of the app on this phone: stops GPS sharing, wipes the identity, then asks
-   * the server to revoke the token. The wipe comes before the request, so sign-out works offline;
-   * the request's answer and its failures are ignored. Fails only when stopping GPS fails.
+   * Ends the user's use of the app on this phone: stops GPS sharing, wipes the identity and the copy of
+   * the work-order list, then asks the server to revoke the token. The wipe comes before the request, so
+   * sign-out works offline; the request's answer and its failures are ignored, and a copy that cannot be
+   * removed is logged (it stays bound to its owner, whom nobody else is). Fails only when stopping GPS
+   * fails.
    */
   static async signOut(): Promise<void> {
     await MobileSession._beforeSignOut?.();
     const store = await getPreferences();
     const t = MobileSession.token(store);
     await MobileSession.clearIdentity(store);
+    try {
+      await DatabaseService.instance.clearWorkOrdersCache();
+    } catch (e) {
+      debugLog(`Work order copy not removed: ${errorText(e)}`);
+    }
     if (!t) return;
     try {
       await apiRequest({

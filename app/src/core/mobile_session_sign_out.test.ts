@@ -1,7 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MobileSession } from './mobile_session';
 import { ApiConfig } from './api_config';
+import { DatabaseService, resetDatabaseServiceForTesting } from './database_service';
+import { MemoryFiles, setAppFilesForTesting } from '../platform/files';
 import { setPreferencesForTesting, type PreferencesStore } from '../platform/preferences';
+import { setSqlitePlatformForTesting, type SqliteDatabase, type SqlitePlatform } from '../platform/sqlite';
+import { MemorySqlitePlatform } from '../platform/sqlite_memory';
 import {
   closedPortUrl,
   startRecordingServer,
@@ -35,9 +39,58 @@ describe('MobileSession.signOut', () => {
     MobileSession.beforeSignOut(async () => {
       steps.push('stop gps');
     });
+    await resetDatabaseServiceForTesting();
+    setSqlitePlatformForTesting(new MemorySqlitePlatform());
+    setAppFilesForTesting(new MemoryFiles());
   });
 
-  afterEach(() => MobileSession.beforeSignOut(undefined));
+  afterEach(async () => {
+    MobileSession.beforeSignOut(undefined);
+    vi.restoreAllMocks();
+    await resetDatabaseServiceForTesting();
+    setSqlitePlatformForTesting();
+    setAppFilesForTesting();
+  });
+
+  const copyRows = async () =>
+    (await DatabaseService.instance.database).query('SELECT id FROM work_orders_cache');
+
+  it('removes the copy of the work-order list before the logout request, also offline', async () => {
+    const scope = (await DatabaseService.instance.currentOwnerScope())!;
+    await DatabaseService.instance.saveWorkOrdersCache(scope, [{ key: 'WO-1' }]);
+    expect(await copyRows()).toHaveLength(1);
+    let rowsAtRequest: unknown[] = [];
+    server.handle((_req, res) => {
+      void copyRows().then((rows) => {
+        rowsAtRequest = rows;
+        res.writeHead(200);
+        res.end('{}');
+      });
+    });
+    await MobileSession.signOut();
+    expect(rowsAtRequest).toEqual([]);
+
+    await store.setString(PreferenceKeys.apiToken, 'tok-8');
+    await store.setString(PreferenceKeys.userEmail, 'dana@example.com');
+    await DatabaseService.instance.saveWorkOrdersCache(scope, [{ key: 'WO-2' }]);
+    ApiConfig.baseUrl = await closedPortUrl();
+    await MobileSession.signOut();
+    expect(await copyRows()).toEqual([]);
+  });
+
+  it('completes, and logs, when the offline store cannot be opened', async () => {
+    const broken: SqlitePlatform = {
+      open: (): Promise<SqliteDatabase> => Promise.reject(new Error('disk I/O error')),
+    };
+    setSqlitePlatformForTesting(broken);
+    server.answer({ status: 200, body: '{}' });
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((l: string) => void lines.push(l));
+    await MobileSession.signOut();
+    expect(store.containsKey(PreferenceKeys.apiToken)).toBe(false);
+    expect(server.requests).toHaveLength(1);
+    expect(lines).toEqual(['Work order copy not removed: disk I/O error']);
+  });
 
   it('stops GPS, wipes the identity, then asks the server to revoke the token', async () => {
     let keysAtRequest: string[] = [];

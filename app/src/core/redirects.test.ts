@@ -1,12 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiConfig } from './api_config';
 import { BrandingService, SystemBranding } from './branding_service';
-import type { SyncTaskRow } from './database_service';
+import { resetDatabaseServiceForTesting, type SyncTaskRow } from './database_service';
 import { errorText } from './errors';
 import { MobileApi } from './mobile_api';
 import { MobileSession } from './mobile_session';
 import { resetSyncServiceForTesting, SyncService } from './sync_service';
 import { setPreferencesForTesting, type PreferencesStore } from '../platform/preferences';
+import { MemoryFiles, setAppFilesForTesting } from '../platform/files';
+import { setSqlitePlatformForTesting } from '../platform/sqlite';
+import { MemorySqlitePlatform } from '../platform/sqlite_memory';
 import { startRecordingServer, type RecordingServer } from '../platform/testing/recording_server';
 import { PreferenceKeys } from './preference_keys';
 
@@ -38,8 +41,17 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation((l: string) => void lines.push(l));
   BrandingService.resetForTesting();
   resetSyncServiceForTesting();
+  // Sign-out removes the copy of the work-order list from the offline store.
+  await resetDatabaseServiceForTesting();
+  setSqlitePlatformForTesting(new MemorySqlitePlatform());
+  setAppFilesForTesting(new MemoryFiles());
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await resetDatabaseServiceForTesting();
+  setSqlitePlatformForTesting();
+  setAppFilesForTesting();
+});
 
 const row = (method: string): SyncTaskRow => ({
   id: 'r1',

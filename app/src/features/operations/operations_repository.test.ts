@@ -11,7 +11,9 @@ import { setPreferencesForTesting, type PreferencesStore } from '../../platform/
 import { setSqlitePlatformForTesting } from '../../platform/sqlite';
 import { MemorySqlitePlatform } from '../../platform/sqlite_memory';
 import { startRecordingServer, type RecordingServer } from '../../platform/testing/recording_server';
-import { OperationsRepository } from './operations_repository';
+import { ServerTimeoutError, ServerUnreachableError, UnreadableAnswerError } from '../../platform/http';
+import { OperationsRepository, isNoConnection } from './operations_repository';
+import { WorkOrderRepository } from './work_order_repository';
 
 let server: RecordingServer;
 let store: PreferencesStore;
@@ -89,6 +91,92 @@ describe('fetchWorkOrders', () => {
     expect(await failure(repo.fetchWorkOrders())).toBe(
       'Exception: Your account does not have access to this module.',
     );
+  });
+});
+
+describe('loadWorkOrders', () => {
+  const listed = [
+    { key: 'WO-1', summary: 'Pump seal', status: 'Open' },
+    { key: 'WO-2', status: 'Closed' },
+  ];
+  /** The server drops every connection without an answer, as one behind a dead link does. */
+  const dropConnections = () => server.handle((_req, res) => res.socket?.destroy());
+
+  it('keeps each list the server gives, and shows the copy when the server cannot be reached', async () => {
+    server.answer({ status: 200, body: JSON.stringify({ data: listed }) });
+    const online = await repo.loadWorkOrders();
+    expect(online.records).toEqual(listed);
+    expect(online.savedAt).toBeNull();
+    await online.kept;
+
+    dropConnections();
+    expect(await repo.loadWorkOrders()).toMatchObject({ records: listed, savedAt: now });
+
+    // A later list replaces the copy; an empty one too.
+    server.answer({ status: 200, body: '{"data":[]}' });
+    await (
+      await repo.loadWorkOrders()
+    ).kept;
+    dropConnections();
+    expect(await repo.loadWorkOrders()).toMatchObject({ records: [], savedAt: now });
+  });
+
+  it.each([
+    [401, '{}', 'Exception: Your session has expired. Please sign in again.'],
+    [403, '{}', 'Exception: Your account does not have access to this module.'],
+    [500, '{}', 'Exception: Unable to load this module (HTTP 500). Please retry.'],
+    [200, '{"data":[1]}', 'FormatException: The server returned an invalid collection.'],
+  ])('with a copy held, HTTP %i with %s still fails with its error', async (status, body, text) => {
+    server.answer({ status: 200, body: JSON.stringify(listed) });
+    await (
+      await repo.loadWorkOrders()
+    ).kept;
+    server.answer({ status, body });
+    expect(await failure(repo.loadWorkOrders())).toBe(text);
+  });
+
+  it('without a copy for this user on this server, fails with the error of the list', async () => {
+    server.answer({ status: 200, body: JSON.stringify(listed) });
+    await (
+      await repo.loadWorkOrders()
+    ).kept;
+    dropConnections();
+    await store.setString('user_email', 'second@example.com');
+    expect(await failure(repo.loadWorkOrders())).toMatch(/^Cannot reach the server \(127\.0\.0\.1:\d+\)/);
+    // Signed out: no copy either, and the list's own error.
+    await store.remove('api_token');
+    await store.remove('auth_token');
+    expect(await failure(repo.loadWorkOrders())).toBe('Exception: Please sign in again.');
+  });
+
+  it.each([
+    [new ServerUnreachableError('https://erp.example.com'), true],
+    [new ServerTimeoutError('https://erp.example.com', 20_000), true],
+    [new UnreadableAnswerError('https://erp.example.com'), true],
+    [new Error('boom'), false],
+  ])('%s is a failure of the connection: %s', (e, expected) => {
+    expect(isNoConnection(e)).toBe(expected);
+  });
+
+  it('names the work orders whose completion waits in the queue', async () => {
+    const records = [{ key: 'WO-1' }, { key: 'WO 2/b' }, { key: 3 }, { summary: 'no key' }];
+    expect(await repo.waitingCompletionKeys(records)).toEqual(new Set());
+    ApiConfig.baseUrl = await refusedUrl();
+    const completion = {
+      incomplete: false,
+      odometer: '',
+      photos: [],
+      resolutionNotes: 'n',
+      latitude: 1,
+      longitude: 2,
+    };
+    const completions = new WorkOrderRepository();
+    for (const key of ['WO 2/b', '3', 'WO-9']) await completions.completeWorkOrder({ ...completion, key });
+    // Other queued work marks nothing.
+    await repo.createWorkOrder(order);
+    expect(await repo.waitingCompletionKeys(records)).toEqual(new Set(['WO 2/b', '3']));
+    await store.setString('user_email', 'second@example.com');
+    expect(await repo.waitingCompletionKeys(records)).toEqual(new Set());
   });
 });
 

@@ -1,12 +1,19 @@
 import { apiRequest } from '../../core/api_request';
 import { DatabaseService } from '../../core/database_service';
-import { AppException } from '../../core/errors';
+import { AppException, errorText } from '../../core/errors';
 import { sendWithIdempotencyKey } from '../../core/idempotency_key';
 import type { JsonMap } from '../../core/json';
+import { debugLog } from '../../core/log';
 import { ApiBases, ApiHeaders, MobileApi, creationToken, withIdempotencyKey } from '../../core/mobile_api';
 import { clock } from '../../platform/clock';
-import { ServerTimeoutError, ServerUnreachableError } from '../../platform/http';
+import {
+  AnswerTooLargeError,
+  ServerTimeoutError,
+  ServerUnreachableError,
+  UnreadableAnswerError,
+} from '../../platform/http';
 import { uuidV4 } from '../../platform/uuid';
+import { completionEndpoint } from './work_order_repository';
 
 /** A work order ("ticket") as the server lists it, kept exactly as sent. */
 export type WorkOrderRecord = JsonMap;
@@ -18,6 +25,35 @@ export const operationsMessages = {
 /** The answer to a new ticket is awaited this long; past it the ticket is queued on the phone. */
 export const createTimeoutMs = 10_000;
 
+/**
+ * The work-order list as a load found it: from the server (`savedAt` none), or, when the server could
+ * not be reached, the copy kept on the phone at `savedAt` (milliseconds since 1970).
+ */
+export interface WorkOrderListing {
+  readonly records: WorkOrderRecord[];
+  readonly savedAt: number | null;
+  /** Settles once the server's list is kept on the phone (or keeping it failed, which is logged). */
+  readonly kept: Promise<void>;
+}
+
+/**
+ * A failure that means the network is the problem: no connection, the server not reached in time, or
+ * the connection broken during the answer. Refusals and answers that are not a list are not.
+ */
+export function isNoConnection(e: unknown): boolean {
+  return (
+    e instanceof ServerUnreachableError ||
+    e instanceof ServerTimeoutError ||
+    (e instanceof UnreadableAnswerError && !(e instanceof AnswerTooLargeError))
+  );
+}
+
+/** The record's key as its completion names it; none when the record has no key. */
+export function recordKey(record: WorkOrderRecord): string | undefined {
+  const key = record.key;
+  return key == null ? undefined : String(key);
+}
+
 /** The ticket module's calls: the work-order list and new work orders. */
 export class OperationsRepository {
   private get baseUrl(): string {
@@ -27,6 +63,50 @@ export class OperationsRepository {
   /** Every work order the server lists for the user, all pages, in server order. */
   fetchWorkOrders(): Promise<WorkOrderRecord[]> {
     return MobileApi.list(`${this.baseUrl}/tickets`);
+  }
+
+  /**
+   * The work-order list, kept on the phone for the signed-in user after each successful load. When the
+   * load fails for want of a connection and a copy is kept for this user on this server, the copy;
+   * otherwise the load's error, unchanged.
+   */
+  async loadWorkOrders(): Promise<WorkOrderListing> {
+    const db = DatabaseService.instance;
+    const scope = await db.currentOwnerScope();
+    let records: WorkOrderRecord[];
+    try {
+      records = await this.fetchWorkOrders();
+    } catch (e) {
+      if (scope == null || !isNoConnection(e)) throw e;
+      let copy;
+      try {
+        copy = await db.readWorkOrdersCache(scope);
+      } catch (readFailure) {
+        debugLog(`Work order copy not read: ${errorText(readFailure)}`);
+      }
+      if (!copy) throw e;
+      return { records: copy.records, savedAt: copy.savedAt, kept: Promise.resolve() };
+    }
+    const kept =
+      scope == null
+        ? Promise.resolve()
+        : db
+            .saveWorkOrdersCache(scope, records)
+            .catch((e: unknown) => debugLog(`Work order copy not kept: ${errorText(e)}`));
+    return { records, savedAt: null, kept };
+  }
+
+  /** The keys (`recordKey`) among `records` whose completion waits in the signed-in user's upload queue. */
+  async waitingCompletionKeys(records: readonly WorkOrderRecord[]): Promise<Set<string>> {
+    const rows = await DatabaseService.instance.getPendingSyncTasks();
+    const endpoints = new Set(rows.filter((r) => r.method === 'POST_MULTIPART').map((r) => r.endpoint));
+    const keys = new Set<string>();
+    if (endpoints.size === 0) return keys;
+    for (const r of records) {
+      const key = recordKey(r);
+      if (key !== undefined && endpoints.has(completionEndpoint(key))) keys.add(key);
+    }
+    return keys;
   }
 
   /**

@@ -1,17 +1,21 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { add, build, map } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { DatabaseService } from '../../core/database_service';
 import { errorText } from '../../core/errors';
+import { OfflineStatus } from '../../core/offline_status';
 import { useMounted } from '../../core/use_mounted';
 import { useRoutes } from '../../core/use_routes';
 import { AppBar } from '../../core/widgets/app_bar';
 import { RefreshableList } from '../../core/widgets/refreshable_list';
-import { OperationsRepository, type WorkOrderRecord } from './operations_repository';
+import { clock } from '../../platform/clock';
+import { OperationsRepository, recordKey, type WorkOrderRecord } from './operations_repository';
 import {
   cardSubtitle,
   cardTitle,
   groupWorkOrders,
   operationsTexts,
+  savedAtText,
   workOrderRows,
   type SectionColour,
   type WorkOrderRow,
@@ -44,10 +48,13 @@ function Placeholders() {
 function WorkOrderCard({
   record,
   colour,
+  waiting,
   onOpen,
 }: {
   record: WorkOrderRecord;
   colour: SectionColour;
+  /** Whether the work order's completion waits in the upload queue. */
+  waiting: boolean;
   onOpen: (record: WorkOrderRecord) => void;
 }) {
   return (
@@ -69,6 +76,11 @@ function WorkOrderCard({
       <span className="ops-card-texts">
         <span className="ops-card-title">{cardTitle(record)}</span>
         <span className="ops-card-subtitle">{cardSubtitle(record)}</span>
+        {waiting && (
+          <span className="ops-card-waiting" data-testid="work-order-waiting">
+            {operationsTexts.waiting}
+          </span>
+        )}
       </span>
       <svg className="ops-card-arrow" viewBox="0 0 512 512" aria-hidden="true">
         <path
@@ -90,10 +102,13 @@ function WorkOrderCard({
  */
 export function WorkOrderList({
   records,
+  waitingKeys,
   onRefresh,
   onOpen,
 }: {
   records: readonly WorkOrderRecord[];
+  /** Keys of the work orders whose completion waits in the upload queue; none marked when absent. */
+  waitingKeys?: ReadonlySet<string>;
   onRefresh: () => Promise<unknown>;
   onOpen: (record: WorkOrderRecord) => void;
 }) {
@@ -122,7 +137,12 @@ export function WorkOrderList({
           </h2>
         ) : (
           <div className="ops-card-row">
-            <WorkOrderCard record={row.record} colour={row.colour} onOpen={onOpen} />
+            <WorkOrderCard
+              record={row.record}
+              colour={row.colour}
+              waiting={waitingKeys?.has(recordKey(row.record) ?? '') === true}
+              onOpen={onOpen}
+            />
           </div>
         )
       }
@@ -130,27 +150,41 @@ export function WorkOrderList({
   );
 }
 
-/** The work orders the server lists for the user, by status, with pull-to-refresh. */
+/**
+ * The work orders the server lists for the user, by status, with pull-to-refresh. When the server
+ * cannot be reached, the copy kept on the phone at the last successful load, under a line saying when
+ * it was saved, with the work orders whose completion waits for upload marked; the list reloads by
+ * itself once when the connection returns.
+ */
 export function OperationsScreen() {
   const routes = useRoutes();
   const mounted = useMounted();
   const repository = useRef(new OperationsRepository()).current;
+  const generation = useRef(0);
   const [loading, setLoading] = useState(true);
   const [workOrders, setWorkOrders] = useState<WorkOrderRecord[]>([]);
   const [error, setError] = useState<string | null>(null);
+  /** When the copy shown was saved; none while the server's list is shown. */
+  const [copySavedAt, setCopySavedAt] = useState<number | null>(null);
+  const [waitingKeys, setWaitingKeys] = useState<ReadonlySet<string>>(new Set());
 
   const _loadOperations = useCallback(async () => {
     if (!mounted.current) return;
+    // Only the latest load (a pull, or the reload when the connection returns) shows its outcome.
+    const mine = ++generation.current;
     setLoading(true);
     setError(null);
     try {
-      const list = await repository.fetchWorkOrders();
-      if (!mounted.current) return;
-      setWorkOrders(list);
+      const listing = await repository.loadWorkOrders();
+      if (!mounted.current || mine !== generation.current) return;
+      setWorkOrders(listing.records);
+      setCopySavedAt(listing.savedAt);
+      setWaitingKeys(new Set());
       setLoading(false);
     } catch (e) {
-      if (!mounted.current) return;
+      if (!mounted.current || mine !== generation.current) return;
       setError(errorText(e));
+      setCopySavedAt(null);
       setLoading(false);
     }
   }, [mounted, repository]);
@@ -158,6 +192,43 @@ export function OperationsScreen() {
   useEffect(() => {
     void _loadOperations();
   }, [_loadOperations]);
+
+  const showingCopy = !loading && error === null && copySavedAt !== null;
+
+  // While the copy shows: the marks follow the upload queue.
+  useEffect(() => {
+    if (!showingCopy) return;
+    let live = true;
+    let asked = 0;
+    const refreshMarks = () => {
+      const mine = ++asked;
+      repository.waitingCompletionKeys(workOrders).then(
+        (keys) => {
+          if (live && mine === asked) setWaitingKeys(keys);
+        },
+        () => undefined,
+      );
+    };
+    refreshMarks();
+    const stop = DatabaseService.instance.queueChanges.subscribe(refreshMarks);
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [showingCopy, workOrders, repository]);
+
+  // While the copy shows: one reload when the connection returns.
+  useEffect(() => {
+    if (!showingCopy) return;
+    const status = OfflineStatus.instance;
+    status.watch();
+    const stop = status.state.subscribe(() => {
+      if (status.state.value !== 'online') return;
+      stop();
+      void _loadOperations();
+    });
+    return stop;
+  }, [showingCopy, _loadOperations]);
 
   const open = useCallback(
     (record: WorkOrderRecord) => void routes.push('work-order-detail', { workOrder: record }),
@@ -174,7 +245,15 @@ export function OperationsScreen() {
         </p>
       </div>
     );
-  else body = <WorkOrderList records={workOrders} onRefresh={_loadOperations} onOpen={open} />;
+  else
+    body = (
+      <WorkOrderList
+        records={workOrders}
+        waitingKeys={showingCopy ? waitingKeys : undefined}
+        onRefresh={_loadOperations}
+        onOpen={open}
+      />
+    );
 
   return (
     <div className="ops-screen" data-testid="operations-screen">
@@ -190,6 +269,11 @@ export function OperationsScreen() {
           </IonButton>
         }
       />
+      {showingCopy && (
+        <p className="ops-copy-line" role="status" data-testid="work-order-copy-line">
+          {operationsTexts.copyLine(savedAtText(copySavedAt, clock.now()))}
+        </p>
+      )}
       {body}
       <button type="button" className="ops-fab" onClick={() => void routes.push('new-work-order', {})}>
         <IonIcon icon={add} aria-hidden="true" />

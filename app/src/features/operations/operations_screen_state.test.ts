@@ -4,6 +4,8 @@ import {
   cardTitle,
   effectiveStatus,
   groupWorkOrders,
+  operationsTexts,
+  savedAtText,
   workOrderRows,
 } from './operations_screen_state';
 
@@ -72,5 +74,24 @@ describe('card texts', () => {
   ])('%j has title %j and subtitle %j', (record, title, subtitle) => {
     expect(cardTitle(record)).toBe(title);
     expect(cardSubtitle(record)).toBe(subtitle);
+  });
+});
+
+describe('the time of the copy', () => {
+  const local = (d: number, h: number, m: number) => new Date(2026, 11, d, h, m, 30).getTime();
+
+  it.each([
+    ['the same day', local(31, 10, 42), local(31, 23, 59), '10:42'],
+    ['just after midnight', local(31, 0, 5), local(31, 0, 6), '00:05'],
+    ['an earlier day', local(30, 9, 7), local(31, 8, 0), '09:07 on 30 Dec'],
+    ['a later day (a clock set back)', local(31, 9, 7), local(30, 8, 0), '09:07 on 31 Dec'],
+  ])('saved %s reads %j', (_when, savedAt, now, text) => {
+    expect(savedAtText(savedAt, now)).toBe(text);
+  });
+
+  it('stands in the line over the copy', () => {
+    expect(operationsTexts.copyLine('10:42')).toBe(
+      'Offline: showing work orders saved on this phone at 10:42.',
+    );
   });
 });

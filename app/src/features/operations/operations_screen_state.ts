@@ -11,7 +11,27 @@ export const operationsTexts = {
   unknownStatus: 'Unknown Status',
   newAction: 'New',
   other: 'OTHER',
+  copyLine: (savedAt: string) => `Offline: showing work orders saved on this phone at ${savedAt}.`,
+  waiting: 'Waiting to upload',
 } as const;
+
+const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * When a copy was saved, in the phone's time zone: "10:42" for a copy of the day `now` falls on,
+ * "10:42 on 30 Dec" for an older one (or one from a clock set back).
+ */
+export function savedAtText(savedAt: number, now: number): string {
+  const saved = new Date(savedAt);
+  const today = new Date(now);
+  const time = `${twoDigits(saved.getHours())}:${twoDigits(saved.getMinutes())}`;
+  const sameDay =
+    saved.getFullYear() === today.getFullYear() &&
+    saved.getMonth() === today.getMonth() &&
+    saved.getDate() === today.getDate();
+  return sameDay ? time : `${time} on ${saved.getDate()} ${months[saved.getMonth()]}`;
+}
 
 export type SectionColour = 'red' | 'orange' | 'green' | 'grey';
 
