@@ -53,13 +53,18 @@ export async function addPlatformAuthenticator(page: Page): Promise<PlatformAuth
 
 /**
  * Signs in through the sign-in screen with the demo user (or another seeded user, who has the same
- * password) and completes with the token the server handed out (for checks against the server). The biometric offer, if any, is left to the caller.
+ * password), to `server` when given (else the server the screen shows), and completes with the token the server handed out (for checks against the server). The biometric offer, if any, is left to the caller.
  */
-export async function signInThroughUi(page: Page, email = demoCredentials().email): Promise<string> {
+export async function signInThroughUi(
+  page: Page,
+  email = demoCredentials().email,
+  server?: string,
+): Promise<string> {
   const { password } = demoCredentials();
   const login = page.getByTestId('login-screen');
   // A dev server compiles the app on its first request, which takes a while on a busy machine.
   await expect(login).toBeVisible({ timeout: 30_000 });
+  if (server !== undefined) await login.getByLabel('Server URL').fill(server);
   await login.getByLabel('Email Address').fill(email);
   await login.getByLabel('Password').fill(password);
   const answer = page.waitForResponse((r) => r.url().endsWith('/api/login'));

@@ -8,6 +8,8 @@ export interface SignInOptions {
   biometricOffer?: 'Enable' | 'Not now';
   /** Another seeded user than the demo user. */
   email?: string;
+  /** The server to type into the sign-in screen; the one it shows when not given. */
+  server?: string;
 }
 
 /**
@@ -16,7 +18,7 @@ export interface SignInOptions {
  */
 export async function signInToMain(page: Page, options: SignInOptions = {}): Promise<string> {
   if (options.url !== undefined) await page.goto(options.url);
-  const token = await signInThroughUi(page, options.email);
+  const token = await signInThroughUi(page, options.email, options.server);
   if (options.biometricOffer) {
     await page.getByRole('alertdialog').getByRole('button', { name: options.biometricOffer }).click();
   }

@@ -178,6 +178,35 @@ describe('loadWorkOrders', () => {
     await store.setString('user_email', 'second@example.com');
     expect(await repo.waitingCompletionKeys(records)).toEqual(new Set());
   });
+
+  it('tells when the completions of a list have gone up, or when it waited long enough', async () => {
+    const records = [{ key: 'WO-1' }, { key: 'WO-2' }];
+    await repo.completionsSent(records, 60_000);
+    ApiConfig.baseUrl = await refusedUrl();
+    const completion = {
+      incomplete: false,
+      odometer: '',
+      photos: [],
+      resolutionNotes: 'n',
+      latitude: 1,
+      longitude: 2,
+    };
+    await new WorkOrderRepository().completeWorkOrder({ ...completion, key: 'WO-1' });
+    await new WorkOrderRepository().completeWorkOrder({ ...completion, key: 'WO-2' });
+    const [first, second] = (await DatabaseService.instance.getPendingSyncTasks()).map((r) => r.id);
+    let settled = false;
+    const sent = repo.completionsSent(records, 60_000).then(() => (settled = true));
+    await DatabaseService.instance.markSyncTaskCompleted(first);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(settled).toBe(false);
+    await DatabaseService.instance.markSyncTaskCompleted(second);
+    await sent;
+
+    await new WorkOrderRepository().completeWorkOrder({ ...completion, key: 'WO-1' });
+    const started = Date.now();
+    await repo.completionsSent(records, 300);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+  });
 });
 
 describe('createWorkOrder', () => {

@@ -110,6 +110,33 @@ export class OperationsRepository {
   }
 
   /**
+   * Settles once no completion of `records` waits in the upload queue any more, or after `limitMs`,
+   * whichever comes first; never fails.
+   */
+  completionsSent(records: readonly WorkOrderRecord[], limitMs: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        stop();
+        resolve();
+      };
+      const check = () =>
+        this.waitingCompletionKeys(records).then(
+          (keys) => {
+            if (keys.size === 0) finish();
+          },
+          () => finish(),
+        );
+      const timer = setTimeout(finish, limitMs);
+      const stop = DatabaseService.instance.queueChanges.subscribe(() => void check());
+      void check();
+    });
+  }
+
+  /**
    * Opens the upload queue ahead of need, so that a work order written without a network can be kept
    * even when the code and data of the offline store were not yet loaded. Failures are left to the
    * queueing that would meet them.

@@ -150,6 +150,9 @@ export function WorkOrderList({
   );
 }
 
+/** When the connection returns, the reload of the copy waits this long at most for its completions to go up. */
+export const returnReloadWaitMs = 15_000;
+
 /**
  * The work orders the server lists for the user, by status, with pull-to-refresh. When the server
  * cannot be reached, the copy kept on the phone at the last successful load, under a line saying when
@@ -217,7 +220,8 @@ export function OperationsScreen() {
     };
   }, [showingCopy, workOrders, repository]);
 
-  // While the copy shows: one reload when the connection returns.
+  // While the copy shows: one reload when the connection returns, once the completions kept on the phone
+  // have gone up (or `returnReloadWaitMs` has passed), so that the list shows them.
   useEffect(() => {
     if (!showingCopy) return;
     const status = OfflineStatus.instance;
@@ -225,10 +229,13 @@ export function OperationsScreen() {
     const stop = status.state.subscribe(() => {
       if (status.state.value !== 'online') return;
       stop();
-      void _loadOperations();
+      const mine = generation.current;
+      void repository.completionsSent(workOrders, returnReloadWaitMs).then(() => {
+        if (mounted.current && mine === generation.current) void _loadOperations();
+      });
     });
     return stop;
-  }, [showingCopy, _loadOperations]);
+  }, [showingCopy, workOrders, repository, mounted, _loadOperations]);
 
   const open = useCallback(
     (record: WorkOrderRecord) => void routes.push('work-order-detail', { workOrder: record }),
