@@ -110,7 +110,16 @@ describe('loadWorkOrders', () => {
     await online.kept;
 
     dropConnections();
-    expect(await repo.loadWorkOrders()).toMatchObject({ records: listed, savedAt: now });
+    expect(await repo.loadWorkOrders()).toMatchObject({ records: listed, savedAt: now, waiting: new Set() });
+    // A completion of the copy kept for upload is named with it.
+    await DatabaseService.instance.enqueueSyncTask(
+      `${server.url}/api/v1/work-orders/WO-2/complete`,
+      'c1',
+      'POST_MULTIPART',
+      '{}',
+      '{}',
+    );
+    expect((await repo.loadWorkOrders()).waiting).toEqual(new Set(['WO-2']));
 
     // A later list replaces the copy; an empty one too.
     server.answer({ status: 200, body: '{"data":[]}' });

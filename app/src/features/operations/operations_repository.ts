@@ -32,6 +32,8 @@ export const createTimeoutMs = 10_000;
 export interface WorkOrderListing {
   readonly records: WorkOrderRecord[];
   readonly savedAt: number | null;
+  /** Keys (`recordKey`) of the copy's work orders whose completion waits for upload; empty online. */
+  readonly waiting: ReadonlySet<string>;
   /** Settles once the server's list is kept on the phone (or keeping it failed, which is logged). */
   readonly kept: Promise<void>;
 }
@@ -85,7 +87,8 @@ export class OperationsRepository {
         debugLog(`Work order copy not read: ${errorText(readFailure)}`);
       }
       if (!copy) throw e;
-      return { records: copy.records, savedAt: copy.savedAt, kept: Promise.resolve() };
+      const waiting = await this.waitingCompletionKeys(copy.records).catch(() => new Set<string>());
+      return { records: copy.records, savedAt: copy.savedAt, waiting, kept: Promise.resolve() };
     }
     const kept =
       scope == null
@@ -93,7 +96,7 @@ export class OperationsRepository {
         : db
             .saveWorkOrdersCache(scope, records)
             .catch((e: unknown) => debugLog(`Work order copy not kept: ${errorText(e)}`));
-    return { records, savedAt: null, kept };
+    return { records, savedAt: null, waiting: new Set(), kept };
   }
 
   /** The keys (`recordKey`) among `records` whose completion waits in the signed-in user's upload queue. */

@@ -182,7 +182,7 @@ export function OperationsScreen() {
       if (!mounted.current || mine !== generation.current) return;
       setWorkOrders(listing.records);
       setCopySavedAt(listing.savedAt);
-      setWaitingKeys(new Set());
+      setWaitingKeys(listing.waiting);
       setLoading(false);
     } catch (e) {
       if (!mounted.current || mine !== generation.current) return;
