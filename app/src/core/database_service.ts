@@ -37,6 +37,10 @@ export type SyncTaskRow = SqlRow & {
 export const databaseName = 'zel_offline_store.db';
 export const databaseVersion = 4;
 
+/**
+ * The copy of the work-order list: at most one row, the signed-in owner's, whose `id` is its owner scope,
+ * `data` the list's JSON text and `updated_at` when it was saved (milliseconds since 1970).
+ */
 const createWorkOrdersCache = `CREATE TABLE work_orders_cache (
   id TEXT PRIMARY KEY,
   data TEXT NOT NULL,
