@@ -156,7 +156,7 @@ export const pendingQuery = `SELECT * FROM sync_queue
 /** The pending rows of one owner, counted from the same index. */
 const pendingCountQuery = 'SELECT COUNT(*) AS n FROM sync_queue WHERE status = ? AND owner_scope = ?';
 
-/** The phone's local database: the upload queue of work finished without a network. */
+/** The phone's local database: the upload queue of work finished without a network, and the copy of the work-order list. */
 export class DatabaseService {
   private static _instance: DatabaseService | undefined;
   private _database: Promise<SqliteDatabase> | undefined;
