@@ -9,7 +9,7 @@ import { resolve } from 'node:path';
 import { openDb, type Db } from './db.js';
 import { demoCredentials, type DemoCredentials } from './seed.js';
 import { hashPassword } from './auth.js';
-import { publicUrlOf } from './http.js';
+import { multipartFieldLimit, publicUrlOf } from './http.js';
 import type { ModuleContext, SeedContext } from './module.js';
 import { modules } from './modules/index.js';
 import type { SignInLimits } from './modules/auth.js';
@@ -38,6 +38,8 @@ export interface ServerOptions {
   signInLimits?: Partial<SignInLimits>;
   /** The transport module's telemetry rate limit. */
   transport?: TransportOptions;
+  /** How long a connection may take; `defaultConnectionLimits` where not given. */
+  connectionLimits?: Partial<ConnectionLimits>;
   /** The server's clock, milliseconds since 1970 (how long idempotency keys are kept); `Date.now` by default. */
   now?: () => number;
 }
@@ -48,6 +50,32 @@ export interface DemoServer {
   credentials: DemoCredentials;
   uploadsDir: string;
 }
+
+/** Every answer: no content-type sniffing, and no page address handed on to the sites it links to. */
+const answerHeaders = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
+/** How long a connection may take; the time the server itself takes to answer is not limited. */
+export interface ConnectionLimits {
+  /** From the connection (or the end of the last answer) until the request's headers are in. */
+  headersMs: number;
+  /** Without a byte while a request is received or its answer sent. */
+  idleMs: number;
+  /** For the whole request, body included. */
+  requestMs: number;
+  /** Idle between two requests of one connection. */
+  keepAliveMs: number;
+}
+
+/** Slow connections are closed within seconds; a large upload over a slow network has a minute. */
+export const defaultConnectionLimits: ConnectionLimits = {
+  headersMs: 10_000,
+  idleMs: 10_000,
+  requestMs: 60_000,
+  keepAliveMs: 5_000,
+};
 
 /** The built app may not be shown inside another site's frame. */
 const frameHeaders = {
@@ -67,7 +95,24 @@ export async function buildServer(options: ServerOptions): Promise<DemoServer> {
     for (const m of modules) m.seed(db, seedContext);
   })();
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 20 * 1024 * 1024 });
+  const limits = { ...defaultConnectionLimits, ...options.connectionLimits };
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 20 * 1024 * 1024,
+    connectionTimeout: limits.idleMs,
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    // The header and request limits are checked each second (Node checks every 30 s by default).
+    http: { headersTimeout: limits.headersMs, connectionsCheckingInterval: 1000 },
+  });
+  app.addHook('onRequest', async (req, reply) => {
+    void reply.headers(answerHeaders);
+    // A quiet connection is closed while its request is still arriving or its answer is being sent,
+    // never while the server is working on the answer.
+    reply.raw.on('timeout', (socket) => {
+      if (!req.raw.complete || reply.raw.headersSent) socket.destroy();
+    });
+  });
   app.decorate('publicUrl', publicUrlOf(app, options.publicUrl));
   await app.register(cors, {
     origin: options.corsOrigins ?? [
@@ -80,7 +125,9 @@ export async function buildServer(options: ServerOptions): Promise<DemoServer> {
     exposedHeaders: ['retry-after'],
   });
   await app.register(formbody);
-  await app.register(multipart, { limits: { fileSize: 15 * 1024 * 1024, files: 20 } });
+  await app.register(multipart, {
+    limits: { fileSize: 15 * 1024 * 1024, files: 20, fieldSize: multipartFieldLimit },
+  });
   await app.register(rateLimit, { global: false });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
