@@ -237,7 +237,7 @@ describe('password hashing under a burst of sign-ins', () => {
           ['file', picture],
         ] as const) {
           const started = performance.now();
-          const res = await fetch(url);
+          const res = await fetch(url, { headers: { Authorization: `Bearer ${token}` } });
           await res.arrayBuffer();
           waits[kind].push(performance.now() - started);
           expect(res.status, url).toBe(200);

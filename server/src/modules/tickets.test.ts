@@ -220,7 +220,7 @@ describe('POST /api/v1/work-orders/:key/complete', () => {
     });
   });
 
-  it('serves the photos to signed-in users only, and nothing outside their folder', async () => {
+  it('serves a photo only to its sender and to users who may read its work order, and nothing outside its folder', async () => {
     const key = await newTicket();
     await completion(key, fields(), [{ field: 'evidence_photos[0]', bytes: jpeg, filename: 'a.jpg' }]);
     const { stored_path: path } = server.db
@@ -230,25 +230,36 @@ describe('POST /api/v1/work-orders/:key/complete', () => {
       )
       .get(key) as { stored_path: string };
     const file = path.split('/')[1];
+    const status = async (auth: string | null) => (await call(`/uploads/${path}`, { auth })).status;
 
-    const signedIn = await call(`/uploads/${path}`);
-    expect(signedIn.status).toBe(200);
-    expect(Buffer.from(await signedIn.arrayBuffer())).toEqual(jpeg);
+    const sender = await call(`/uploads/${path}`);
+    expect([sender.status, sender.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    expect(Buffer.from(await sender.arrayBuffer())).toEqual(jpeg);
+    // Another signed-in user, who may not read the work order, is told nothing of the photo.
+    const stranger = await call(`/uploads/${path}`, { auth: otherToken });
+    expect([stranger.status, await stranger.json()]).toEqual([404, { message: 'Not Found' }]);
     for (const auth of [null, 'forged']) {
       const res = await call(`/uploads/${path}`, { auth });
       expect(res.status).toBe(401);
       expect(await res.json()).toEqual({ message: 'Unauthenticated.' });
     }
-    // Around the check through the public pictures' folder.
+    // Nor around the check, through the pictures' folder or names of no stored photo.
     for (const url of [
       `/uploads/profile-pictures/..%2fwork-orders%2f${file}`,
       `/uploads/profile-pictures/%2e%2e/work-orders/${file}`,
       `/uploads/./work-orders/${file}`,
       `/uploads/Work-Orders/${file}`,
+      `/uploads/work-orders/${file.toUpperCase()}`,
+      `/uploads/work-orders/..%2f..%2fetc%2fpasswd`,
     ]) {
-      const res = await call(url, { auth: null });
+      const res = await call(url, { auth: otherToken });
       expect(res.status, url).not.toBe(200);
     }
+    // The work order handed to the other user: both they and the sender may see it.
+    server.db
+      .prepare('UPDATE tickets SET user_id = (SELECT id FROM users WHERE email = ?) WHERE key = ?')
+      .run('sam.driver@kestrov.com', key);
+    expect([await status(otherToken), await status(token)]).toEqual([200, 200]);
   });
 
   it('leaves an incomplete work order in progress', async () => {

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
@@ -10,10 +9,12 @@ import { requireUser } from '../auth.js';
 import { invalid, notFound, readMultipart, type FieldErrors } from '../http.js';
 import { idempotencySchema, idempotentRoute } from '../idempotency.js';
 import { paginateCounted } from '../pagination.js';
-import { imageExtension } from './user.js';
+import { imageExtension, sendUpload } from './user.js';
 
 export const priorities = ['Low', 'Medium', 'High', 'Critical'] as const;
 const photoFolder = 'work-orders';
+/** The name a photo is stored under, and its extension. */
+const storedPhotoName = /^[0-9a-f-]{36}\.(jpg|png|gif|webp|bin)$/;
 
 function schema(db: Db): void {
   db.exec(`
@@ -135,7 +136,8 @@ function requiredText(body: Record<string, unknown>, field: string, label: strin
 
 /**
  * Work orders ("tickets"): the user's list, new tickets, and completion with photos. The photos are
- * evidence: they are served at `/uploads/work-orders/` to signed-in users only.
+ * evidence: they are served at `/uploads/work-orders/` only to the user who sent them and to users who
+ * may read their work order; to anyone else they do not exist (404).
  */
 function routes(app: FastifyInstance, { db, uploadsDir, options }: ModuleContext): void {
   const auth = { preHandler: requireUser(db) };
@@ -150,13 +152,17 @@ function routes(app: FastifyInstance, { db, uploadsDir, options }: ModuleContext
   };
   const doneOnce = once('work-order-completion');
   mkdirSync(join(uploadsDir, photoFolder), { recursive: true });
-  void app.register(async (evidence) => {
-    evidence.addHook('onRequest', requireUser(db));
-    await evidence.register(fastifyStatic, {
-      root: join(uploadsDir, photoFolder),
-      prefix: `/uploads/${photoFolder}/`,
-      decorateReply: false,
-    });
+  const evidenceFor = db.prepare<[string, number, number], { stored_path: string }>(
+    `SELECT p.stored_path FROM work_order_photos p
+       JOIN work_order_completions c ON c.id = p.completion_id JOIN tickets t ON t.id = c.ticket_id
+     WHERE p.stored_path = ? AND (c.user_id = ? OR t.user_id = ?)`,
+  );
+  app.get<{ Params: { name: string } }>(`/uploads/${photoFolder}/:name`, auth, async (req, reply) => {
+    const { name } = req.params;
+    const ext = storedPhotoName.exec(name)?.[1];
+    const user = req.user!.id;
+    if (!ext || !evidenceFor.get(`${photoFolder}/${name}`, user, user)) return notFound(reply);
+    return sendUpload(reply, join(uploadsDir, photoFolder, name), ext);
   });
 
   app.get('/api/v1/tickets', auth, async (req) => {
