@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import type { Db } from '../db.js';
 import { isEmpty, userId, type ModuleContext, type SeedContext, type ServerModule } from '../module.js';
 import { requireUser } from '../auth.js';
-import { invalid, notFound, readMultipart, type FieldErrors } from '../http.js';
-import { idempotencySchema, idempotentRoute } from '../idempotency.js';
+import { invalid, notFound, readMultipart, type FieldErrors, type MultipartBody } from '../http.js';
+import { idempotencySchema, idempotentRoute, type IdempotencyOptions } from '../idempotency.js';
 import { paginateCounted } from '../pagination.js';
 import { imageExtension, sendUpload } from './user.js';
 
@@ -124,6 +124,21 @@ function withoutEmptyFields(row: TicketRow): Partial<TicketRow> {
 
 type Errors = FieldErrors;
 
+/** What a completion's multipart body holds: each field's first value, and the photos sent. */
+interface Completion {
+  fields: Map<string, string>;
+  photos: { field: string; name: string; bytes: Buffer }[];
+}
+
+function completionOf(body: MultipartBody): Completion {
+  const fields = new Map<string, string>();
+  for (const [name, value] of body.fields) if (!fields.has(name)) fields.set(name, value);
+  const photos = body.files
+    .filter((f) => /^evidence_photos\[\d+\]$/.test(f.field) && f.bytes.length > 0)
+    .map((f) => ({ field: f.field, name: f.filename, bytes: f.bytes }));
+  return { fields, photos };
+}
+
 function requiredText(body: Record<string, unknown>, field: string, label: string, errors: Errors): string {
   const value = body[field];
   if (typeof value !== 'string' || value.trim() === '') {
@@ -141,16 +156,40 @@ function requiredText(body: Record<string, unknown>, field: string, label: strin
  */
 function routes(app: FastifyInstance, { db, uploadsDir, options }: ModuleContext): void {
   const auth = { preHandler: requireUser(db) };
-  /** A signed-in POST whose work is done once per `Idempotency-Key` (see `idempotentRoute`). */
-  const once = (route: string) => {
-    const hooks = idempotentRoute(db, route, options.now);
+  /**
+   * A signed-in POST whose work is done once per `Idempotency-Key` (see `idempotentRoute`); `read`
+   * reads the body first, when the route reads its own.
+   */
+  const once = (route: string, idempotency: IdempotencyOptions = {}, read?: preHandlerAsyncHookHandler) => {
+    const hooks = idempotentRoute(db, route, { now: options.now, ...idempotency });
     return {
-      preHandler: [requireUser(db), hooks.preHandler],
+      preHandler: [requireUser(db), ...(read ? [read] : []), hooks.preHandler],
       onSend: hooks.onSend,
       onResponse: hooks.onResponse,
     };
   };
-  const doneOnce = once('work-order-completion');
+  const completions = new WeakMap<FastifyRequest, Completion>();
+  const doneOnce = once(
+    'work-order-completion',
+    {
+      // The moment the phone wrote down, the names of its photo files and empty optional fields differ
+      // between the phone's first sending of a completion and its replay from the upload queue: the
+      // work is the other fields and the photos' bytes.
+      content: (req) => {
+        const c = completions.get(req);
+        if (!c) return null;
+        return {
+          fields: Object.fromEntries(
+            [...c.fields].filter(([k, v]) => k !== 'completed_at_mobile' && v !== ''),
+          ),
+          photos: c.photos.map((p) => [p.field, p.bytes]),
+        };
+      },
+    },
+    async (req) => {
+      if (req.isMultipart()) completions.set(req, completionOf(await readMultipart(req)));
+    },
+  );
   mkdirSync(join(uploadsDir, photoFolder), { recursive: true });
   const evidenceFor = db.prepare<[string, number, number], { stored_path: string }>(
     `SELECT p.stored_path FROM work_order_photos p
@@ -203,15 +242,11 @@ function routes(app: FastifyInstance, { db, uploadsDir, options }: ModuleContext
     const ticket = db
       .prepare(`${selectTicket} WHERE key = ? AND user_id = ?`)
       .get(req.params.key, user.id) as TicketRow | undefined;
-    if (!req.isMultipart()) {
+    const completion = completions.get(req);
+    if (!completion) {
       return invalid(reply, { resolution_notes: ['The request must be multipart/form-data.'] });
     }
-    const body = await readMultipart(req);
-    const fields = new Map<string, string>();
-    for (const [name, value] of body.fields) if (!fields.has(name)) fields.set(name, value);
-    const photos = body.files
-      .filter((f) => /^evidence_photos\[\d+\]$/.test(f.field) && f.bytes.length > 0)
-      .map((f) => ({ field: f.field, name: f.filename, bytes: f.bytes }));
+    const { fields, photos } = completion;
     if (!ticket) return notFound(reply, 'Work order not found.');
 
     const errors: Errors = {};
