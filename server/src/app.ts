@@ -34,7 +34,7 @@ export interface ServerOptions {
   publicUrl?: string;
   /** The names and the logo of the branding; the demo organisation's by default. */
   branding?: BrandingOptions;
-  /** Sign-in attempts per address and per account. */
+  /** Sign-in attempts per address, and failed ones per account and address. */
   signInLimits?: Partial<SignInLimits>;
   /** The transport module's telemetry rate limit. */
   transport?: TransportOptions;
