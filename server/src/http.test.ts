@@ -152,7 +152,7 @@ describe('links', () => {
     const found = await links(demo);
     expect(found).toHaveLength(4);
     for (const url of found) expect(new URL(url).origin).toBe(demo.address);
-    expect(found[0]).toBe(`${demo.address}/api/v1/tickets?per_page=2&page=2`);
+    expect(found[0]).toMatch(new RegExp(`^${demo.address}/api/v1/tickets\\?per_page=2&cursor=\\d+$`));
   });
 
   it('are built on the public URL when one is set', async () => {

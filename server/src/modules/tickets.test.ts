@@ -82,7 +82,7 @@ afterAll(async () => {
 });
 
 type Ticket = { key: string; summary: string; status: string; priority: string; description: string };
-type Page = { data: Ticket[]; next_page_url: string | null };
+type Page = { data: Ticket[]; per_page: number; next_page_url: string | null };
 
 describe('GET /api/v1/tickets', () => {
   it("lists the user's own tickets, paged, and only with a valid token", async () => {
@@ -110,6 +110,68 @@ describe('GET /api/v1/tickets', () => {
     expect((await call('/api/v1/tickets', { auth: null })).status).toBe(401);
     expect((await call('/api/v1/tickets', { auth: 'forged' })).status).toBe(401);
   });
+});
+
+describe('GET /api/v1/tickets, page by page', () => {
+  /** A user of their own with `n` tickets, and a reader of their pages that follows the links. */
+  async function listed(email: string, n: number) {
+    server.db
+      .prepare('INSERT INTO users (name, email, password_hash) SELECT ?, ?, password_hash FROM users LIMIT 1')
+      .run('Pager', email);
+    const auth = await signIn(email);
+    const add = (summary: string) =>
+      postJson('/api/v1/tickets', { summary, description: 'd', priority: 'Low' }, auth);
+    for (let i = 1; i <= n; i++) await add(`T${i}`);
+    const page = async (url: string) => {
+      const u = new URL(url, base);
+      const res = await call(u.pathname + u.search, { auth });
+      return { status: res.status, body: (await res.json()) as Page & { message?: string } };
+    };
+    return { add, page };
+  }
+  const summaries = (p: Page) => p.data.map((t) => t.summary);
+
+  it('reads each page after the last row of the one before: newest first, nothing repeated or left out, no empty last page', async () => {
+    const { page } = await listed('pager1@x.test', 5);
+    const seen: string[][] = [];
+    let next: string | null = '/api/v1/tickets?per_page=2';
+    while (next) {
+      const { status, body } = await page(next);
+      expect(status).toBe(200);
+      seen.push(summaries(body));
+      next = body.next_page_url;
+      if (next) expect(next).toMatch(new RegExp(`^${base}/api/v1/tickets\\?per_page=2&cursor=\\d+$`));
+    }
+    expect(seen).toEqual([['T5', 'T4'], ['T3', 'T2'], ['T1']]);
+    const whole = (await page('/api/v1/tickets?per_page=5')).body;
+    expect([summaries(whole), whole.next_page_url, whole.per_page]).toEqual([
+      ['T5', 'T4', 'T3', 'T2', 'T1'],
+      null,
+      5,
+    ]);
+  });
+
+  it('keeps the pages after the first as they were when tickets are added meanwhile', async () => {
+    const { add, page } = await listed('pager2@x.test', 4);
+    const first = (await page('/api/v1/tickets?per_page=2')).body;
+    await add('Added meanwhile');
+    const second = (await page(first.next_page_url!)).body;
+    expect([summaries(first), summaries(second)]).toEqual([
+      ['T4', 'T3'],
+      ['T2', 'T1'],
+    ]);
+  });
+
+  it.each(['abc', '-1', '1.5', '9'.repeat(20)])(
+    'refuses a cursor that is not a key, %s, with 422',
+    async (cursor) => {
+      const res = await call(`/api/v1/tickets?cursor=${cursor}`);
+      expect([res.status, ((await res.json()) as { message: string }).message]).toEqual([
+        422,
+        'The cursor is invalid.',
+      ]);
+    },
+  );
 });
 
 describe('POST /api/v1/tickets', () => {

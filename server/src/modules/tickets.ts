@@ -6,9 +6,16 @@ import { join } from 'node:path';
 import type { Db } from '../db.js';
 import { isEmpty, userId, type ModuleContext, type SeedContext, type ServerModule } from '../module.js';
 import { requireUser } from '../auth.js';
-import { invalid, notFound, readMultipart, type FieldErrors, type MultipartBody } from '../http.js';
+import {
+  invalid,
+  invalidField,
+  notFound,
+  readMultipart,
+  type FieldErrors,
+  type MultipartBody,
+} from '../http.js';
 import { idempotencySchema, idempotentRoute, type IdempotencyOptions } from '../idempotency.js';
-import { paginateCounted } from '../pagination.js';
+import { invalidCursor, paginateByKey } from '../pagination.js';
 import { imageExtension, sendUpload } from './user.js';
 
 export const priorities = ['Low', 'Medium', 'High', 'Critical'] as const;
@@ -204,19 +211,24 @@ function routes(app: FastifyInstance, { db, uploadsDir, options }: ModuleContext
     return sendUpload(reply, join(uploadsDir, photoFolder, name), ext);
   });
 
-  app.get('/api/v1/tickets', auth, async (req) => {
+  const firstPage = db.prepare<[number, number], TicketRow>(
+    `${selectTicket} WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
+  );
+  const pageBefore = db.prepare<[number, number, number], TicketRow>(
+    `${selectTicket} WHERE user_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
+  );
+  app.get('/api/v1/tickets', auth, async (req, reply) => {
     const user = req.user!.id;
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM tickets WHERE user_id = ?').get(user) as {
-      n: number;
-    };
-    const page = db.prepare(`${selectTicket} WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`);
     // The app reads the whole list, at most 100 pages: pages of 100 unless the caller asks otherwise.
-    return paginateCounted(
+    const page = paginateByKey(
       req,
-      n,
-      (offset, limit) => (page.all(user, limit, offset) as TicketRow[]).map(withoutEmptyFields),
+      (before, limit) =>
+        before === undefined ? firstPage.all(user, limit) : pageBefore.all(user, before, limit),
+      (row) => row.id,
       100,
     );
+    if (!page) return invalidField(reply, 'cursor', invalidCursor);
+    return { ...page, data: page.data.map(withoutEmptyFields) };
   });
 
   app.post('/api/v1/tickets', once('tickets'), async (req, reply) => {
