@@ -59,7 +59,7 @@ const answerHeaders = {
 
 /** How long a connection may take; the time the server itself takes to answer is not limited. */
 export interface ConnectionLimits {
-  /** From the connection (or the end of the last answer) until the request's headers are in. */
+  /** Until a request's headers are in. */
   headersMs: number;
   /** Without a byte while a request is received or its answer sent. */
   idleMs: number;
