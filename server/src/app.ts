@@ -1,11 +1,13 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { mkdirSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { openDb, type Db } from './db.js';
 import { demoCredentials, type DemoCredentials } from './seed.js';
 import { hashPassword } from './auth.js';
@@ -77,6 +79,25 @@ export const defaultConnectionLimits: ConnectionLimits = {
   keepAliveMs: 5_000,
 };
 
+/**
+ * Answers a request that HTTP cannot read (a malformed request line, headers too large or too slow)
+ * with its status, a JSON `message` and the headers of every answer, then closes the connection.
+ */
+function answerClientError(err: Error & { code?: string }, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const body = JSON.stringify({ message: STATUS_CODES[status] });
+  if (socket.writable) {
+    const headers = Object.entries(answerHeaders).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n${headers.join('')}Connection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
+}
+
 /** The built app may not be shown inside another site's frame. */
 const frameHeaders = {
   'x-frame-options': 'DENY',
@@ -104,6 +125,10 @@ export async function buildServer(options: ServerOptions): Promise<DemoServer> {
     keepAliveTimeout: limits.keepAliveMs,
     // The header and request limits are checked each second (Node checks every 30 s by default).
     http: { headersTimeout: limits.headersMs, connectionsCheckingInterval: 1000 },
+    // A request the router cannot take (a malformed path) is answered like any other refusal.
+    frameworkErrors: (err, _req, reply) =>
+      void (reply as FastifyReply).code(400).headers(answerHeaders).send({ message: err.message }),
+    clientErrorHandler: answerClientError,
   });
   app.addHook('onRequest', async (req, reply) => {
     void reply.headers(answerHeaders);

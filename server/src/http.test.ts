@@ -266,6 +266,7 @@ describe('answer headers', () => {
         },
         204,
       ],
+      ['a path that is not a URL', '/api/%zz', {}, 400],
     ];
     for (const [label, path, init, status] of requests) {
       const res = await fetch(address + path, init);
@@ -275,6 +276,21 @@ describe('answer headers', () => {
         label,
       ).toEqual([status, 'nosniff', 'no-referrer']);
     }
+    // A request HTTP cannot read is answered too, with a message.
+    const url = new URL(address);
+    const answer = await new Promise<string>((resolve) => {
+      let text = '';
+      const socket = connect(Number(url.port), url.hostname);
+      socket.on('data', (chunk) => (text += String(chunk)));
+      socket.on('error', () => {});
+      socket.on('close', () => resolve(text));
+      socket.write('GET / HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n');
+    });
+    const [head, body] = answer.split('\r\n\r\n');
+    expect(head.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
+    expect(head.toLowerCase()).toContain('x-content-type-options: nosniff');
+    expect(head.toLowerCase()).toContain('referrer-policy: no-referrer');
+    expect(JSON.parse(body)).toEqual({ message: 'Bad Request' });
   });
 });
 
