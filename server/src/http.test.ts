@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, type DemoServer, type ServerOptions } from './app.js';
@@ -12,11 +13,17 @@ const png = Buffer.concat([
 const dirs: string[] = [];
 const servers: DemoServer[] = [];
 
-async function start(options: Partial<ServerOptions> = {}, listen = true) {
+/** A demo server with a fresh database, listening unless told not to; `prepare` runs before it starts. */
+async function start(
+  options: Partial<ServerOptions> = {},
+  listen = true,
+  prepare?: (server: DemoServer) => void,
+) {
   const dir = mkdtempSync(join(tmpdir(), 'zel-http-test-'));
   dirs.push(dir);
   const server = await buildServer({ dbFile: ':memory:', uploadsDir: join(dir, 'uploads'), ...options });
   servers.push(server);
+  prepare?.(server);
   const address = listen ? await server.app.listen({ port: 0, host: '127.0.0.1' }) : '';
   const login = await server.app.inject({
     method: 'POST',
@@ -145,7 +152,7 @@ describe('links', () => {
     const found = await links(demo);
     expect(found).toHaveLength(4);
     for (const url of found) expect(new URL(url).origin).toBe(demo.address);
-    expect(found[0]).toBe(`${demo.address}/api/v1/tickets?per_page=2&page=2`);
+    expect(found[0]).toMatch(new RegExp(`^${demo.address}/api/v1/tickets\\?per_page=2&cursor=\\d+$`));
   });
 
   it('are built on the public URL when one is set', async () => {
@@ -171,5 +178,182 @@ describe('the built app', () => {
       expect(res.headers['x-frame-options'], url).toBe('DENY');
       expect(res.headers['content-security-policy'], url).toBe("frame-ancestors 'none'");
     }
+  });
+});
+
+describe('multipart text fields', () => {
+  let demo: Awaited<ReturnType<typeof start>>;
+  beforeAll(async () => {
+    demo = await start();
+  });
+
+  async function completeWithNotes(notes: string) {
+    const created = await demo.server.app.inject({
+      method: 'POST',
+      url: '/api/v1/tickets',
+      headers: { authorization: `Bearer ${demo.token}` },
+      payload: { summary: 'Job', description: 'd', priority: 'Low' },
+    });
+    const key = (created.json() as { key: string }).key;
+    const form = new FormData();
+    form.append('resolution_notes', notes);
+    form.append('latitude', '1');
+    form.append('longitude', '2');
+    form.append('evidence_photos[0]', new Blob([new Uint8Array(png)]), 'p.png');
+    const res = await fetch(`${demo.address}/api/v1/work-orders/${key}/complete`, {
+      method: 'POST',
+      headers: { Accept: 'application/json', Authorization: `Bearer ${demo.token}` },
+      body: form,
+    });
+    const stored = demo.server.db
+      .prepare(
+        `SELECT t.status, length(c.resolution_notes) AS notes FROM tickets t
+         LEFT JOIN work_order_completions c ON c.ticket_id = t.id WHERE t.key = ?`,
+      )
+      .get(key);
+    return { res, stored };
+  }
+
+  const mib = 1024 * 1024;
+  it.each([mib + 10, 2 * mib, 10 * mib])(
+    'answers 413 with a message to a field of %d bytes, and stores nothing',
+    async (size) => {
+      const photosBefore = readdirSync(join(demo.dir, 'uploads', 'work-orders')).length;
+      const { res, stored } = await completeWithNotes('n'.repeat(size));
+      expect(res.status).toBe(413);
+      expect(await res.json()).toEqual({ message: 'A text field of the form is larger than 1 MiB.' });
+      expect(stored).toEqual({ status: 'Open', notes: null });
+      expect(readdirSync(join(demo.dir, 'uploads', 'work-orders')).length).toBe(photosBefore);
+    },
+  );
+
+  it('takes a field of exactly 1 MiB whole', async () => {
+    const { res, stored } = await completeWithNotes('n'.repeat(mib));
+    expect(res.status).toBe(200);
+    expect(stored).toEqual({ status: 'Closed', notes: mib });
+  });
+});
+
+describe('answer headers', () => {
+  it('carry nosniff and no-referrer on every answer, whatever its status or kind', async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'zel-http-app-'));
+    dirs.push(appDir);
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    mkdirSync(join(appDir, 'assets'));
+    writeFileSync(join(appDir, 'assets', 'main.js'), 'export {};');
+    const { address, token } = await start({ staticDir: appDir });
+    const auth = { Authorization: `Bearer ${token}` };
+    const requests: [string, string, RequestInit, number][] = [
+      ['a public JSON answer', '/api/mobile/branding', {}, 200],
+      ['a signed-in list', '/api/v1/tickets', { headers: auth }, 200],
+      ['a refusal without token', '/api/v1/tickets', {}, 401],
+      ['an unknown API path', '/api/v1/nothing-here', {}, 404],
+      [
+        'a malformed body',
+        '/api/login',
+        { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{' },
+        400,
+      ],
+      ['a file of the built app', '/assets/main.js', {}, 200],
+      ['a page of the built app', '/a/deep/link', {}, 200],
+      ['the logo', '/branding/logo.png', {}, 200],
+      [
+        'a browser preflight',
+        '/api/v1/tickets',
+        {
+          method: 'OPTIONS',
+          headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'POST' },
+        },
+        204,
+      ],
+      ['a path that is not a URL', '/api/%zz', {}, 400],
+    ];
+    for (const [label, path, init, status] of requests) {
+      const res = await fetch(address + path, init);
+      await res.arrayBuffer();
+      expect(
+        [res.status, res.headers.get('x-content-type-options'), res.headers.get('referrer-policy')],
+        label,
+      ).toEqual([status, 'nosniff', 'no-referrer']);
+    }
+    // A request HTTP cannot read is answered too, with a message.
+    const url = new URL(address);
+    const answer = await new Promise<string>((resolve) => {
+      let text = '';
+      const socket = connect(Number(url.port), url.hostname);
+      socket.on('data', (chunk) => (text += String(chunk)));
+      socket.on('error', () => {});
+      socket.on('close', () => resolve(text));
+      socket.write('GET / HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n');
+    });
+    const [head, body] = answer.split('\r\n\r\n');
+    expect(head.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
+    expect(head.toLowerCase()).toContain('x-content-type-options: nosniff');
+    expect(head.toLowerCase()).toContain('referrer-policy: no-referrer');
+    expect(JSON.parse(body)).toEqual({ message: 'Bad Request' });
+  });
+});
+
+describe('slow connections', () => {
+  /** A connection that sends `text` and then nothing more; `closed` settles with when the server ended it. */
+  function stalled(address: string, text: string) {
+    const url = new URL(address);
+    const socket: Socket = connect(Number(url.port), url.hostname);
+    socket.on('error', () => {});
+    socket.on('data', () => {});
+    socket.write(text);
+    const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(performance.now())));
+    return { socket, closed };
+  }
+
+  it('are closed within seconds while a normal client is answered promptly', async () => {
+    const { address, server } = await start();
+    const started = performance.now();
+    const slow = [
+      ...Array.from({ length: 150 }, () =>
+        stalled(address, 'GET /api/mobile/branding HTTP/1.1\r\nHost: x\r\n'),
+      ),
+      ...Array.from({ length: 150 }, () =>
+        stalled(
+          address,
+          'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"em',
+        ),
+      ),
+    ];
+    try {
+      await new Promise((r) => setTimeout(r, 500));
+      const asked = performance.now();
+      const res = await fetch(`${address}/api/mobile/branding`);
+      expect(res.status).toBe(200);
+      expect(performance.now() - asked).toBeLessThan(1000);
+
+      const closedAt = await Promise.race([
+        Promise.all(slow.map((s) => s.closed)),
+        new Promise<null>((r) => setTimeout(() => r(null), 16_000)),
+      ]);
+      expect(closedAt, 'every slow connection closed by the server').not.toBeNull();
+      expect(Math.max(...closedAt!) - started).toBeLessThan(13_000);
+      expect(await new Promise((r) => server.app.server.getConnections((_e, n) => r(n)))).toBe(0);
+    } finally {
+      for (const s of slow) s.socket.destroy();
+    }
+  }, 30_000);
+
+  it('wait for an answer the server takes longer than the idle limit to give', async () => {
+    const { address: base } = await start({ connectionLimits: { idleMs: 500 } }, true, (server) =>
+      server.app.get('/api/slow-for-test', async () => {
+        await new Promise((r) => setTimeout(r, 1500));
+        return { done: true };
+      }),
+    );
+    const res = await fetch(`${base}/api/slow-for-test`);
+    expect([res.status, await res.json()]).toEqual([200, { done: true }]);
+    // A body that stops is still cut at the idle limit.
+    const cut = stalled(
+      base,
+      'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{',
+    );
+    const sent = performance.now();
+    expect((await cut.closed) - sent).toBeLessThan(1500);
   });
 });

@@ -94,9 +94,15 @@ export interface MultipartBody {
 
 export const malformedMultipart = 'The multipart body could not be read.';
 
+/** The longest text field of a multipart body, in bytes. */
+export const multipartFieldLimit = 1024 * 1024;
+
+export const multipartFieldTooLarge = 'A text field of the form is larger than 1 MiB.';
+
 /**
  * Reads a whole multipart body, every part to its end. A body that is not well-formed multipart fails
- * with 400; the size limits keep their 413.
+ * with 400; the size limits keep their 413, and a text field over `multipartFieldLimit` fails with 413
+ * too, never cut short.
  */
 export async function readMultipart(req: FastifyRequest): Promise<MultipartBody> {
   const fields: [string, string][] = [];
@@ -106,6 +112,7 @@ export async function readMultipart(req: FastifyRequest): Promise<MultipartBody>
       if (part.type === 'file') {
         files.push({ field: part.fieldname, filename: part.filename ?? '', bytes: await part.toBuffer() });
       } else {
+        if (part.valueTruncated) throw new HttpError(413, multipartFieldTooLarge);
         fields.push([part.fieldname, String(part.value)]);
       }
     }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, onResponseHookHandler, onSendHookHandler } from 'fastify';
 import type { Db } from './db.js';
 
@@ -13,13 +14,19 @@ const waitForFirstMs = 30_000;
 /** A key: 1 to 255 visible ASCII characters. */
 const keyPattern = /^[\x21-\x7e]{1,255}$/;
 
-/** The table of keys seen: one row per user, route and key; `status` is none while the first runs. */
+export const keyUsedElsewhere = 'This Idempotency-Key was already used for a different request.';
+
+/**
+ * The table of keys seen: one row per user, route and key, with the digest of the request the key was
+ * first sent with; `status` is none while the first runs.
+ */
 export function idempotencySchema(db: Db): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS idempotency_keys (
       user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
       route TEXT NOT NULL,
       key TEXT NOT NULL,
+      request_hash TEXT,
       status INTEGER,
       content_type TEXT,
       body BLOB,
@@ -28,6 +35,45 @@ export function idempotencySchema(db: Db): void {
     );
     CREATE INDEX IF NOT EXISTS idempotency_keys_created ON idempotency_keys (created_at);
   `);
+  // A database kept from before keys were bound to their request; its rows have no digest.
+  const columns = db.prepare('PRAGMA table_info(idempotency_keys)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'request_hash')) {
+    db.exec('ALTER TABLE idempotency_keys ADD COLUMN request_hash TEXT');
+  }
+}
+
+/**
+ * A value's JSON text with the members of every object in name order, and byte buffers as their SHA-256,
+ * so that one content always gives one text.
+ */
+function canonicalJson(value: unknown): string {
+  if (Buffer.isBuffer(value)) return JSON.stringify(createHash('sha256').update(value).digest('hex'));
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const members = Object.entries(value as Record<string, unknown>)
+      .filter(([, v]) => v !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${members.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v)}`).join(',')}}`;
+  }
+  return JSON.stringify(value ?? null);
+}
+
+/** The digest a key is bound to: the request's method, path and query, and what its body says. */
+function requestHash(req: FastifyRequest, content: unknown): string {
+  return createHash('sha256')
+    .update(`${req.method}\n${req.url}\n${canonicalJson(content)}`)
+    .digest('hex');
+}
+
+export interface IdempotencyOptions {
+  /**
+   * What the request's body says, as a JSON value (buffers allowed): two requests whose content is equal
+   * ask for the same work. The parsed body by default; a route whose body is read in a pre-handler of
+   * its own, or whose requests carry parts that differ between sendings of one piece of work, gives it.
+   */
+  content?: (req: FastifyRequest) => unknown;
+  /** The server's clock, milliseconds since 1970; `Date.now` by default. */
+  now?: () => number;
 }
 
 interface Claim {
@@ -37,6 +83,7 @@ interface Claim {
 }
 
 interface KeyRow {
+  request_hash: string | null;
   status: number | null;
   content_type: string | null;
   body: Buffer | null;
@@ -44,16 +91,19 @@ interface KeyRow {
 
 /**
  * The hooks that make one signed-in POST route idempotent under the `Idempotency-Key` header (the
- * route's `preHandler` runs them after the user is known). The first request of a key does the work;
- * its answer, when successful (2xx), is kept for a day, and a repeat of the key by the same user gets
- * that answer, with `Idempotent-Replayed: true`, without the work being done again. A repeat arriving
- * while the first is still under way waits for its answer. A failed answer is not kept: the work was
- * not done, and a repeat tries it again. Requests without the header are handled as always.
+ * route's `preHandler` runs them after the user is known and the body read). A key is bound to the
+ * request it first came with: its method, path and query, and its content (`content`). The first request
+ * of a key does the work; its answer, when successful (2xx), is kept for a day, and a repeat of the same
+ * request under the key by the same user gets that answer, with `Idempotent-Replayed: true`, without the
+ * work being done again. A repeat arriving while the first is still under way waits for its answer. A
+ * different request under a key in use is refused with 422 and does nothing. A failed answer is not
+ * kept: the work was not done, and a repeat, or another request, under the key tries again. Requests
+ * without the header are handled as always.
  */
 export function idempotentRoute(
   db: Db,
   route: string,
-  now: () => number = Date.now,
+  { content = (req) => req.body, now = Date.now }: IdempotencyOptions = {},
 ): {
   preHandler: (req: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
   onSend: onSendHookHandler;
@@ -62,10 +112,12 @@ export function idempotentRoute(
   const claims = new WeakMap<FastifyRequest, Claim>();
   const running = new Map<string, Promise<void>>();
   const find = db.prepare<[number, string, string], KeyRow>(
-    'SELECT status, content_type, body FROM idempotency_keys WHERE user_id = ? AND route = ? AND key = ?',
+    `SELECT request_hash, status, content_type, body FROM idempotency_keys
+       WHERE user_id = ? AND route = ? AND key = ?`,
   );
   const claim = db.prepare(
-    'INSERT OR IGNORE INTO idempotency_keys (user_id, route, key, created_at) VALUES (?, ?, ?, ?)',
+    `INSERT OR IGNORE INTO idempotency_keys (user_id, route, key, request_hash, created_at)
+       VALUES (?, ?, ?, ?, ?)`,
   );
   const keep = db.prepare(
     `UPDATE idempotency_keys SET status = ?, content_type = ?, body = ?
@@ -98,11 +150,12 @@ export function idempotentRoute(
       }
       const userId = req.user!.id;
       const slot = `${userId}\u0000${key}`;
+      const hash = requestHash(req, content(req));
       const deadline = now() + waitForFirstMs;
       for (;;) {
         const t = now();
         expire.run({ answered: t - idempotencyWindowMs, abandoned: t - abandonedAfterMs });
-        if (claim.run(userId, route, key, t).changes === 1) {
+        if (claim.run(userId, route, key, hash, t).changes === 1) {
           let done!: () => void;
           running.set(
             slot,
@@ -117,6 +170,10 @@ export function idempotentRoute(
           return undefined;
         }
         const row = find.get(userId, route, key);
+        // A row kept from before keys were bound has no digest, and answers as it did then.
+        if (row && row.request_hash != null && row.request_hash !== hash) {
+          return reply.code(422).send({ message: keyUsedElsewhere });
+        }
         if (row && row.status != null) {
           return reply
             .code(row.status)

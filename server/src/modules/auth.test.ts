@@ -144,18 +144,30 @@ describe('sign-in limits', () => {
       payload: { email, password },
     });
 
-  it('answers 429 with retry-after and a message past the attempts of one account, from any address', async () => {
+  it("holds an account's guesses from one address, never its owner's right password from another", async () => {
     const { email, password } = limited.credentials;
     expect((await attempt('10.0.0.1', email)).statusCode).toBe(401);
-    expect((await attempt('10.0.0.2', email.toUpperCase())).statusCode).toBe(401);
-    // Even the right password is refused until the window has passed.
-    const refused = await attempt('10.0.0.3', ` ${email}`, password);
+    expect((await attempt('10.0.0.1', email.toUpperCase())).statusCode).toBe(401);
+    const refused = await attempt('10.0.0.1', ` ${email}`, 'third guess');
     expect(refused.statusCode).toBe(429);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(59);
     expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(60);
     expect(refused.json()).toEqual({ message: 'Too many sign-in attempts. Please try again later.' });
-    // Another account is not held back.
-    expect((await attempt('10.0.0.3', 'sam.driver@kestrov.com', password)).statusCode).toBe(200);
+    // The guessing address stays held, even with the right password.
+    expect((await attempt('10.0.0.1', email, password)).statusCode).toBe(429);
+    // The owner, on an address with no failures, signs in.
+    expect((await attempt('10.0.0.2', email, password)).statusCode).toBe(200);
+  });
+
+  it('gives back the attempt of a sign-in that succeeds, and lets no burst of guesses past the limit', async () => {
+    const { email, password } = limited.credentials;
+    const statuses: number[] = [];
+    for (const p of ['wrong', password, password, 'wrong', 'wrong']) {
+      statuses.push((await attempt('10.0.0.5', email, p)).statusCode);
+    }
+    expect(statuses).toEqual([401, 200, 200, 401, 429]);
+    const burst = await Promise.all(Array.from({ length: 3 }, () => attempt('10.0.0.6', email)));
+    expect(burst.map((r) => r.statusCode).sort()).toEqual([401, 401, 429]);
   });
 
   it('answers 429 past the attempts from one address, whatever the accounts', async () => {
@@ -180,8 +192,20 @@ describe('sign-in limits', () => {
     }
     expect(statuses.slice(0, 20).every((s) => s === 401)).toBe(true);
     expect(statuses.slice(20)).toEqual([429, 429, 429, 429, 429]);
-    // Twenty real password hashes, one after the other: a busy machine needs more than the default.
-  }, 30_000);
+    // Guesses at one account from one address: ten a minute, as many as an owner's own mistyping needs.
+    const oneAccount: number[] = [];
+    for (let i = 0; i < 11; i++) {
+      const res = await server.app.inject({
+        method: 'POST',
+        url: '/api/login',
+        remoteAddress: '10.1.0.2',
+        payload: { email: server.credentials.email, password: `guess ${i}` },
+      });
+      oneAccount.push(res.statusCode);
+    }
+    expect(oneAccount).toEqual([...Array(10).fill(401), 429]);
+    // Thirty real password hashes, one after the other: a busy machine needs more than the default.
+  }, 45_000);
 });
 
 describe('password hashing under a burst of sign-ins', () => {
@@ -237,7 +261,7 @@ describe('password hashing under a burst of sign-ins', () => {
           ['file', picture],
         ] as const) {
           const started = performance.now();
-          const res = await fetch(url);
+          const res = await fetch(url, { headers: { Authorization: `Bearer ${token}` } });
           await res.arrayBuffer();
           waits[kind].push(performance.now() - started);
           expect(res.status, url).toBe(200);

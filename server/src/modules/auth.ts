@@ -5,9 +5,14 @@ import type { Db } from '../db.js';
 import { bearerToken, hashPassword, issueToken, requireUser, revokeToken, verifyPassword } from '../auth.js';
 import { bodyObject, invalid, type FieldErrors } from '../http.js';
 
-/** Sign-in attempts allowed within `windowMs`, from one address and for one account; past them 429. */
+/**
+ * Sign-ins allowed within `windowMs`: attempts from one address, whatever the accounts, and failed
+ * attempts for one account from one address; past either, 429. Guesses from elsewhere never hold back
+ * the owner of an account on an address of their own.
+ */
 export interface SignInLimits {
   perAddress: number;
+  /** Failed attempts for one account from one address. */
   perAccount: number;
   windowMs: number;
 }
@@ -17,6 +22,49 @@ export const defaultSignInLimits: SignInLimits = { perAddress: 20, perAccount: 1
 export const tooManyAttempts = 'Too many sign-in attempts. Please try again later.';
 
 let unknownUserHash: Promise<string> | undefined;
+
+/**
+ * Failed attempts per key within a window that starts at the key's first failure. An attempt is counted
+ * as failed when it starts, so attempts sent at once cannot pass the limit together, and given back when
+ * it succeeds.
+ */
+class FailureCounter {
+  private readonly counts = new Map<string, { n: number; resetAt: number }>();
+  private sweptAt = 0;
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /**
+   * Counts an attempt for `key`: `giveBack` undoes it, or, when the key has no attempt left, the seconds
+   * to wait.
+   */
+  take(key: string, now = Date.now()): { giveBack: () => void } | { waitSeconds: number } {
+    this.sweep(now);
+    let entry = this.counts.get(key);
+    if (!entry || entry.resetAt <= now) {
+      entry = { n: 0, resetAt: now + this.windowMs };
+      this.counts.set(key, entry);
+    }
+    if (entry.n >= this.max) return { waitSeconds: Math.max(1, Math.ceil((entry.resetAt - now) / 1000)) };
+    entry.n++;
+    const counted = entry;
+    return {
+      giveBack: () => {
+        if (counted.n > 0) counted.n--;
+      },
+    };
+  }
+
+  /** Forgets the windows that have ended, once per window. */
+  private sweep(now: number): void {
+    if (now - this.sweptAt < this.windowMs) return;
+    this.sweptAt = now;
+    for (const [key, entry] of this.counts) if (entry.resetAt <= now) this.counts.delete(key);
+  }
+}
 
 function schema(db: Db): void {
   db.exec(`
@@ -69,24 +117,22 @@ function routes(app: FastifyInstance, { db, options }: ModuleContext): void {
     timeWindow: limits.windowMs,
     keyGenerator: (req) => req.ip,
   });
-  const byAccount = app.createRateLimit({
-    max: limits.perAccount,
-    timeWindow: limits.windowMs,
-    keyGenerator: (req) => signInFields(req).email.toLowerCase(),
-  });
+  const failures = new FailureCounter(limits.perAccount, limits.windowMs);
+  /** How each attempt under way gives back the failure counted for it, should it succeed. */
+  const counted = new WeakMap<FastifyRequest, () => void>();
+  const tooMany = (reply: FastifyReply, seconds: number) =>
+    reply.code(429).header('retry-after', String(seconds)).send({ message: tooManyAttempts });
 
-  /** Counts the attempt from its address and, when it names one, for its account. */
+  /** Counts the attempt from its address and, when it names one, as a failure for its account there. */
   const limitAttempts = async (req: FastifyRequest, reply: FastifyReply) => {
-    for (const limiter of signInFields(req).email ? [byAddress, byAccount] : [byAddress]) {
-      const r = await limiter(req);
-      if (!r.isAllowed && r.isExceeded) {
-        await reply
-          .code(429)
-          .header('retry-after', String(Math.max(1, r.ttlInSeconds)))
-          .send({ message: tooManyAttempts });
-        return reply;
-      }
-    }
+    const r = await byAddress(req);
+    if (!r.isAllowed && r.isExceeded) return tooMany(reply, Math.max(1, r.ttlInSeconds));
+    const { email, password } = signInFields(req);
+    if (!email || !password) return undefined;
+    const taken = failures.take(`${email.toLowerCase()}\u0000${req.ip}`);
+    if ('waitSeconds' in taken) return tooMany(reply, taken.waitSeconds);
+    counted.set(req, taken.giveBack);
+    return undefined;
   };
 
   app.post('/api/login', { preHandler: limitAttempts }, async (req, reply) => {
@@ -103,6 +149,7 @@ function routes(app: FastifyInstance, { db, options }: ModuleContext): void {
     if (!row || !matches) {
       return reply.code(401).send({ message: 'These credentials do not match our records.' });
     }
+    counted.get(req)?.();
     const token = issueToken(db, row.id, deviceName);
     return { token, user: { id: row.id, name: row.name, email: row.email } };
   });

@@ -82,7 +82,7 @@ afterAll(async () => {
 });
 
 type Ticket = { key: string; summary: string; status: string; priority: string; description: string };
-type Page = { data: Ticket[]; next_page_url: string | null };
+type Page = { data: Ticket[]; per_page: number; next_page_url: string | null };
 
 describe('GET /api/v1/tickets', () => {
   it("lists the user's own tickets, paged, and only with a valid token", async () => {
@@ -110,6 +110,68 @@ describe('GET /api/v1/tickets', () => {
     expect((await call('/api/v1/tickets', { auth: null })).status).toBe(401);
     expect((await call('/api/v1/tickets', { auth: 'forged' })).status).toBe(401);
   });
+});
+
+describe('GET /api/v1/tickets, page by page', () => {
+  /** A user of their own with `n` tickets, and a reader of their pages that follows the links. */
+  async function listed(email: string, n: number) {
+    server.db
+      .prepare('INSERT INTO users (name, email, password_hash) SELECT ?, ?, password_hash FROM users LIMIT 1')
+      .run('Pager', email);
+    const auth = await signIn(email);
+    const add = (summary: string) =>
+      postJson('/api/v1/tickets', { summary, description: 'd', priority: 'Low' }, auth);
+    for (let i = 1; i <= n; i++) await add(`T${i}`);
+    const page = async (url: string) => {
+      const u = new URL(url, base);
+      const res = await call(u.pathname + u.search, { auth });
+      return { status: res.status, body: (await res.json()) as Page & { message?: string } };
+    };
+    return { add, page };
+  }
+  const summaries = (p: Page) => p.data.map((t) => t.summary);
+
+  it('reads each page after the last row of the one before: newest first, nothing repeated or left out, no empty last page', async () => {
+    const { page } = await listed('pager1@x.test', 5);
+    const seen: string[][] = [];
+    let next: string | null = '/api/v1/tickets?per_page=2';
+    while (next) {
+      const { status, body } = await page(next);
+      expect(status).toBe(200);
+      seen.push(summaries(body));
+      next = body.next_page_url;
+      if (next) expect(next).toMatch(new RegExp(`^${base}/api/v1/tickets\\?per_page=2&cursor=\\d+$`));
+    }
+    expect(seen).toEqual([['T5', 'T4'], ['T3', 'T2'], ['T1']]);
+    const whole = (await page('/api/v1/tickets?per_page=5')).body;
+    expect([summaries(whole), whole.next_page_url, whole.per_page]).toEqual([
+      ['T5', 'T4', 'T3', 'T2', 'T1'],
+      null,
+      5,
+    ]);
+  });
+
+  it('keeps the pages after the first as they were when tickets are added meanwhile', async () => {
+    const { add, page } = await listed('pager2@x.test', 4);
+    const first = (await page('/api/v1/tickets?per_page=2')).body;
+    await add('Added meanwhile');
+    const second = (await page(first.next_page_url!)).body;
+    expect([summaries(first), summaries(second)]).toEqual([
+      ['T4', 'T3'],
+      ['T2', 'T1'],
+    ]);
+  });
+
+  it.each(['abc', '-1', '1.5', '9'.repeat(20)])(
+    'refuses a cursor that is not a key, %s, with 422',
+    async (cursor) => {
+      const res = await call(`/api/v1/tickets?cursor=${cursor}`);
+      expect([res.status, ((await res.json()) as { message: string }).message]).toEqual([
+        422,
+        'The cursor is invalid.',
+      ]);
+    },
+  );
 });
 
 describe('POST /api/v1/tickets', () => {
@@ -220,7 +282,7 @@ describe('POST /api/v1/work-orders/:key/complete', () => {
     });
   });
 
-  it('serves the photos to signed-in users only, and nothing outside their folder', async () => {
+  it('serves a photo only to its sender and to users who may read its work order, and nothing outside its folder', async () => {
     const key = await newTicket();
     await completion(key, fields(), [{ field: 'evidence_photos[0]', bytes: jpeg, filename: 'a.jpg' }]);
     const { stored_path: path } = server.db
@@ -230,25 +292,36 @@ describe('POST /api/v1/work-orders/:key/complete', () => {
       )
       .get(key) as { stored_path: string };
     const file = path.split('/')[1];
+    const status = async (auth: string | null) => (await call(`/uploads/${path}`, { auth })).status;
 
-    const signedIn = await call(`/uploads/${path}`);
-    expect(signedIn.status).toBe(200);
-    expect(Buffer.from(await signedIn.arrayBuffer())).toEqual(jpeg);
+    const sender = await call(`/uploads/${path}`);
+    expect([sender.status, sender.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    expect(Buffer.from(await sender.arrayBuffer())).toEqual(jpeg);
+    // Another signed-in user, who may not read the work order, is told nothing of the photo.
+    const stranger = await call(`/uploads/${path}`, { auth: otherToken });
+    expect([stranger.status, await stranger.json()]).toEqual([404, { message: 'Not Found' }]);
     for (const auth of [null, 'forged']) {
       const res = await call(`/uploads/${path}`, { auth });
       expect(res.status).toBe(401);
       expect(await res.json()).toEqual({ message: 'Unauthenticated.' });
     }
-    // Around the check through the public pictures' folder.
+    // Nor around the check, through the pictures' folder or names of no stored photo.
     for (const url of [
       `/uploads/profile-pictures/..%2fwork-orders%2f${file}`,
       `/uploads/profile-pictures/%2e%2e/work-orders/${file}`,
       `/uploads/./work-orders/${file}`,
       `/uploads/Work-Orders/${file}`,
+      `/uploads/work-orders/${file.toUpperCase()}`,
+      `/uploads/work-orders/..%2f..%2fetc%2fpasswd`,
     ]) {
-      const res = await call(url, { auth: null });
+      const res = await call(url, { auth: otherToken });
       expect(res.status, url).not.toBe(200);
     }
+    // The work order handed to the other user: both they and the sender may see it.
+    server.db
+      .prepare('UPDATE tickets SET user_id = (SELECT id FROM users WHERE email = ?) WHERE key = ?')
+      .run('sam.driver@kestrov.com', key);
+    expect([await status(otherToken), await status(token)]).toEqual([200, 200]);
   });
 
   it('leaves an incomplete work order in progress', async () => {

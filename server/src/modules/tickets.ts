@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
@@ -7,13 +6,22 @@ import { join } from 'node:path';
 import type { Db } from '../db.js';
 import { isEmpty, userId, type ModuleContext, type SeedContext, type ServerModule } from '../module.js';
 import { requireUser } from '../auth.js';
-import { invalid, notFound, readMultipart, type FieldErrors } from '../http.js';
-import { idempotencySchema, idempotentRoute } from '../idempotency.js';
-import { paginateCounted } from '../pagination.js';
-import { imageExtension } from './user.js';
+import {
+  invalid,
+  invalidField,
+  notFound,
+  readMultipart,
+  type FieldErrors,
+  type MultipartBody,
+} from '../http.js';
+import { idempotencySchema, idempotentRoute, type IdempotencyOptions } from '../idempotency.js';
+import { invalidCursor, paginateByKey } from '../pagination.js';
+import { imageExtension, sendUpload } from './user.js';
 
 export const priorities = ['Low', 'Medium', 'High', 'Critical'] as const;
 const photoFolder = 'work-orders';
+/** The name a photo is stored under, and its extension. */
+const storedPhotoName = /^[0-9a-f-]{36}\.(jpg|png|gif|webp|bin)$/;
 
 function schema(db: Db): void {
   db.exec(`
@@ -123,6 +131,21 @@ function withoutEmptyFields(row: TicketRow): Partial<TicketRow> {
 
 type Errors = FieldErrors;
 
+/** What a completion's multipart body holds: each field's first value, and the photos sent. */
+interface Completion {
+  fields: Map<string, string>;
+  photos: { field: string; name: string; bytes: Buffer }[];
+}
+
+function completionOf(body: MultipartBody): Completion {
+  const fields = new Map<string, string>();
+  for (const [name, value] of body.fields) if (!fields.has(name)) fields.set(name, value);
+  const photos = body.files
+    .filter((f) => /^evidence_photos\[\d+\]$/.test(f.field) && f.bytes.length > 0)
+    .map((f) => ({ field: f.field, name: f.filename, bytes: f.bytes }));
+  return { fields, photos };
+}
+
 function requiredText(body: Record<string, unknown>, field: string, label: string, errors: Errors): string {
   const value = body[field];
   if (typeof value !== 'string' || value.trim() === '') {
@@ -135,43 +158,77 @@ function requiredText(body: Record<string, unknown>, field: string, label: strin
 
 /**
  * Work orders ("tickets"): the user's list, new tickets, and completion with photos. The photos are
- * evidence: they are served at `/uploads/work-orders/` to signed-in users only.
+ * evidence: they are served at `/uploads/work-orders/` only to the user who sent them and to users who
+ * may read their work order; to anyone else they do not exist (404).
  */
 function routes(app: FastifyInstance, { db, uploadsDir, options }: ModuleContext): void {
   const auth = { preHandler: requireUser(db) };
-  /** A signed-in POST whose work is done once per `Idempotency-Key` (see `idempotentRoute`). */
-  const once = (route: string) => {
-    const hooks = idempotentRoute(db, route, options.now);
+  /**
+   * A signed-in POST whose work is done once per `Idempotency-Key` (see `idempotentRoute`); `read`
+   * reads the body first, when the route reads its own.
+   */
+  const once = (route: string, idempotency: IdempotencyOptions = {}, read?: preHandlerAsyncHookHandler) => {
+    const hooks = idempotentRoute(db, route, { now: options.now, ...idempotency });
     return {
-      preHandler: [requireUser(db), hooks.preHandler],
+      preHandler: [requireUser(db), ...(read ? [read] : []), hooks.preHandler],
       onSend: hooks.onSend,
       onResponse: hooks.onResponse,
     };
   };
-  const doneOnce = once('work-order-completion');
+  const completions = new WeakMap<FastifyRequest, Completion>();
+  const doneOnce = once(
+    'work-order-completion',
+    {
+      // The moment the phone wrote down, the names of its photo files and empty optional fields differ
+      // between the phone's first sending of a completion and its replay from the upload queue: the
+      // work is the other fields and the photos' bytes.
+      content: (req) => {
+        const c = completions.get(req);
+        if (!c) return null;
+        return {
+          fields: Object.fromEntries(
+            [...c.fields].filter(([k, v]) => k !== 'completed_at_mobile' && v !== ''),
+          ),
+          photos: c.photos.map((p) => [p.field, p.bytes]),
+        };
+      },
+    },
+    async (req) => {
+      if (req.isMultipart()) completions.set(req, completionOf(await readMultipart(req)));
+    },
+  );
   mkdirSync(join(uploadsDir, photoFolder), { recursive: true });
-  void app.register(async (evidence) => {
-    evidence.addHook('onRequest', requireUser(db));
-    await evidence.register(fastifyStatic, {
-      root: join(uploadsDir, photoFolder),
-      prefix: `/uploads/${photoFolder}/`,
-      decorateReply: false,
-    });
+  const evidenceFor = db.prepare<[string, number, number], { stored_path: string }>(
+    `SELECT p.stored_path FROM work_order_photos p
+       JOIN work_order_completions c ON c.id = p.completion_id JOIN tickets t ON t.id = c.ticket_id
+     WHERE p.stored_path = ? AND (c.user_id = ? OR t.user_id = ?)`,
+  );
+  app.get<{ Params: { name: string } }>(`/uploads/${photoFolder}/:name`, auth, async (req, reply) => {
+    const { name } = req.params;
+    const ext = storedPhotoName.exec(name)?.[1];
+    const user = req.user!.id;
+    if (!ext || !evidenceFor.get(`${photoFolder}/${name}`, user, user)) return notFound(reply);
+    return sendUpload(reply, join(uploadsDir, photoFolder, name), ext);
   });
 
-  app.get('/api/v1/tickets', auth, async (req) => {
+  const firstPage = db.prepare<[number, number], TicketRow>(
+    `${selectTicket} WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
+  );
+  const pageBefore = db.prepare<[number, number, number], TicketRow>(
+    `${selectTicket} WHERE user_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
+  );
+  app.get('/api/v1/tickets', auth, async (req, reply) => {
     const user = req.user!.id;
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM tickets WHERE user_id = ?').get(user) as {
-      n: number;
-    };
-    const page = db.prepare(`${selectTicket} WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`);
     // The app reads the whole list, at most 100 pages: pages of 100 unless the caller asks otherwise.
-    return paginateCounted(
+    const page = paginateByKey(
       req,
-      n,
-      (offset, limit) => (page.all(user, limit, offset) as TicketRow[]).map(withoutEmptyFields),
+      (before, limit) =>
+        before === undefined ? firstPage.all(user, limit) : pageBefore.all(user, before, limit),
+      (row) => row.id,
       100,
     );
+    if (!page) return invalidField(reply, 'cursor', invalidCursor);
+    return { ...page, data: page.data.map(withoutEmptyFields) };
   });
 
   app.post('/api/v1/tickets', once('tickets'), async (req, reply) => {
@@ -197,15 +254,11 @@ function routes(app: FastifyInstance, { db, uploadsDir, options }: ModuleContext
     const ticket = db
       .prepare(`${selectTicket} WHERE key = ? AND user_id = ?`)
       .get(req.params.key, user.id) as TicketRow | undefined;
-    if (!req.isMultipart()) {
+    const completion = completions.get(req);
+    if (!completion) {
       return invalid(reply, { resolution_notes: ['The request must be multipart/form-data.'] });
     }
-    const body = await readMultipart(req);
-    const fields = new Map<string, string>();
-    for (const [name, value] of body.fields) if (!fields.has(name)) fields.set(name, value);
-    const photos = body.files
-      .filter((f) => /^evidence_photos\[\d+\]$/.test(f.field) && f.bytes.length > 0)
-      .map((f) => ({ field: f.field, name: f.filename, bytes: f.bytes }));
+    const { fields, photos } = completion;
     if (!ticket) return notFound(reply, 'Work order not found.');
 
     const errors: Errors = {};

@@ -70,8 +70,27 @@ describe('POST /api/v1/user/profile-picture', () => {
     // Nothing was written where the client's file name pointed.
     expect(existsSync(join(dir, 'evil.html'))).toBe(false);
 
-    const served = await fetch(body.profile_picture_url);
-    expect(Buffer.from(await served.arrayBuffer())).toEqual(png);
+    // Served to signed-in users, whoever they are, and to no one else.
+    const colleague = (
+      (await (
+        await fetch(`${base}/api/login`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email: 'sam.driver@kestrov.com', password: server.credentials.password }),
+        })
+      ).json()) as { token: string }
+    ).token;
+    for (const viewer of [token, colleague]) {
+      const served = await fetch(body.profile_picture_url, {
+        headers: { Authorization: `Bearer ${viewer}` },
+      });
+      expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/png']);
+      expect(Buffer.from(await served.arrayBuffer())).toEqual(png);
+    }
+    for (const headers of [{}, { Authorization: 'Bearer forged' }] as Record<string, string>[]) {
+      const refused = await fetch(body.profile_picture_url, { headers });
+      expect([refused.status, await refused.json()]).toEqual([401, { message: 'Unauthenticated.' }]);
+    }
     const me = (await (
       await fetch(`${base}/api/user`, { headers: { Authorization: `Bearer ${token}` } })
     ).json()) as { profile_picture_url: string };
@@ -86,6 +105,8 @@ describe('POST /api/v1/user/profile-picture', () => {
     const second = storedPicture()!;
     expect(second).toMatch(/\.jpg$/);
     expect(existsSync(join(dir, 'uploads', first))).toBe(false);
+    const old = await fetch(`${base}/uploads/${first}`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(old.status).toBe(404);
     expect(readdirSync(join(dir, 'uploads', 'profile-pictures'))).toEqual([second.split('/')[1]]);
   });
 

@@ -1,12 +1,11 @@
-import type { FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { rm, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import type { ModuleContext, ServerModule } from '../module.js';
 import { requireUser } from '../auth.js';
-import { invalidField, link, readMultipart } from '../http.js';
+import { invalidField, link, notFound, readMultipart } from '../http.js';
 
 const pictureFolder = 'profile-pictures';
 
@@ -30,16 +29,49 @@ export function imageExtension(bytes: Buffer): string | undefined {
   return undefined;
 }
 
-/** The signed-in user's own record: the profile picture, served to anyone under its unguessable name. */
+const contentTypes: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bin: 'application/octet-stream',
+};
+
+/**
+ * Answers an uploaded file of the given stored extension, for the signed-in user who asked only (never
+ * kept by a shared cache); a file gone meanwhile is 404.
+ */
+export async function sendUpload(reply: FastifyReply, file: string, ext: string): Promise<FastifyReply> {
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(file);
+  } catch {
+    return notFound(reply);
+  }
+  return reply
+    .header('content-type', contentTypes[ext] ?? 'application/octet-stream')
+    .header('cache-control', 'private, no-cache')
+    .send(bytes);
+}
+
+/** The name a picture is stored under, and its extension. */
+const storedPictureName = /^[0-9a-f-]{36}\.(jpg|png|gif|webp)$/;
+
+/** The signed-in user's own record; the profile pictures, served to signed-in users. */
 function routes(app: FastifyInstance, { db, uploadsDir }: ModuleContext): void {
   const folder = join(uploadsDir, pictureFolder);
   mkdirSync(folder, { recursive: true });
-  // Pages show the picture as an image, which carries no token.
-  void app.register(fastifyStatic, {
-    root: folder,
-    prefix: `/uploads/${pictureFolder}/`,
-    decorateReply: false,
-  });
+  const recorded = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE profile_picture = ?');
+  app.get<{ Params: { name: string } }>(
+    `/uploads/${pictureFolder}/:name`,
+    { preHandler: requireUser(db) },
+    async (req, reply) => {
+      const { name } = req.params;
+      const ext = storedPictureName.exec(name)?.[1];
+      if (!ext || !recorded.get(`${pictureFolder}/${name}`)) return notFound(reply);
+      return sendUpload(reply, join(folder, name), ext);
+    },
+  );
 
   app.post('/api/v1/user/profile-picture', { preHandler: requireUser(db) }, async (req, reply) => {
     const user = req.user!;
