@@ -42,9 +42,25 @@ function liveCalls(email = demo.credentials.email) {
     .all(email) as { call_uuid: string; target: string; transferred_to: string | null }[];
 }
 
+/** Each key is named by what it shows, its symbol and then its caption. */
+const keyNames: Record<string, string> = {
+  '1': '1',
+  '2': '2 ABC',
+  '3': '3 DEF',
+  '4': '4 GHI',
+  '5': '5 JKL',
+  '6': '6 MNO',
+  '7': '7 PQRS',
+  '8': '8 TUV',
+  '9': '9 WXYZ',
+  '*': '*',
+  '0': '0 +',
+  '#': '#',
+};
+
 async function dialOnKeypad(page: Page, digits: string): Promise<void> {
   const pad = page.getByRole('tabpanel', { name: 'Dialpad' });
-  for (const d of digits) await pad.getByRole('button', { name: d, exact: true }).click();
+  for (const d of digits) await pad.getByRole('button', { name: keyNames[d], exact: true }).click();
 }
 
 const isSoftphone = (path: string) => (r: Request) => r.url().endsWith(`/api/v1/telephony/softphone${path}`);
@@ -179,17 +195,85 @@ test.describe('softphone dialer', () => {
     await expect(page.getByRole('button', { name: 'Call', exact: true })).toBeVisible();
   });
 
-  test('a refused call hands the number to the phone dialer and stays in call', async ({ page }) => {
+  test('an originate answer that arrives while the hang-up is under way has its call ended at once', async ({
+    page,
+  }) => {
     await openDialer(page);
+    let releaseOriginate!: () => void;
+    const originateHeld = new Promise<void>((r) => (releaseOriginate = r));
+    await page.route('**/api/v1/telephony/softphone/originate', async (route) => {
+      await originateHeld;
+      await route.continue();
+    });
+    // The first hang-up (sent before the PBX named the call) is held until the test lets it go.
+    let releaseHangup!: () => void;
+    const hangupHeld = new Promise<void>((r) => (releaseHangup = r));
+    const hangups: unknown[] = [];
+    await page.route('**/api/v1/telephony/softphone/hangup', async (route) => {
+      hangups.push(route.request().postDataJSON());
+      if (hangups.length === 1) await hangupHeld;
+      await route.continue();
+    });
+    await page.getByLabel('Number').fill('1003');
+    await page.getByRole('button', { name: 'Call', exact: true }).click();
+    const banner = page.getByRole('region', { name: 'Call in progress' });
+    await expect(banner.getByText('Dialing 1003...')).toBeVisible();
+    await banner.getByRole('button', { name: 'Hang Up' }).click();
+    await expect(banner.getByRole('button', { name: 'Ending...' })).toBeDisabled();
+
+    releaseOriginate();
+    // The PBX connects the call; the app ends it while its own hang-up is still held.
+    await expect.poll(() => hangups.length).toBe(2);
+    await expect.poll(() => liveCalls()).toEqual([]);
+    expect(hangups[0]).toEqual({});
+    expect(hangups[1]).toEqual({ call_uuid: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+    await expect(banner.getByRole('button', { name: 'Ending...' })).toBeDisabled();
+
+    releaseHangup();
+    await expect(banner).toBeHidden();
+    await expect(statusLine(page)).toHaveText('Call ended.');
+    expect(liveCalls()).toEqual([]);
+  });
+
+  test('a refused call after a working one hands the number to the phone dialer and returns to idle', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await openDialer(page);
+    await expect(page.getByText('My Extension: 1001 (pbx.kestrov.com)')).toBeVisible();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    const banner = page.getByRole('region', { name: 'Call in progress' });
+    await page.getByLabel('Number').fill('1002');
+    await page.getByRole('button', { name: 'Call', exact: true }).click();
+    await expect(banner.getByText('In Call: 1002')).toBeVisible();
+    await page.clock.runFor(5_000);
+    await expect(banner.getByText('Ext 1001 • 00:05')).toBeVisible();
+    await banner.getByRole('button', { name: 'Hang Up' }).click();
+    await expect(banner).toBeHidden();
+
     await page.getByLabel('Number').fill('900-555 1234');
     const dialed = page.waitForRequest((r) => r.url().startsWith('tel:'));
     await page.getByRole('button', { name: 'Call', exact: true }).click();
     expect((await dialed).url()).toBe('tel:9005551234');
     await expect(statusLine(page)).toHaveText(`Notice: ${telephonyMessages.barred('900-555 1234')}`);
-    await expect(
-      page.getByRole('region', { name: 'Call in progress' }).getByText('In Call: 900-555 1234'),
-    ).toBeVisible();
+    // Idle: no banner, no timer running on, the green call button back, and no call on the server.
+    await page.clock.runFor(3_000);
+    await expect(banner).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Call', exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'End call' })).toBeHidden();
     expect(liveCalls()).toEqual([]);
+  });
+
+  test('an originate that cannot reach the server returns to idle', async ({ page }) => {
+    await openDialer(page);
+    await page.route('**/api/v1/telephony/softphone/originate', (route) => route.abort('connectionrefused'));
+    await page.getByLabel('Number').fill('1003');
+    const dialed = page.waitForRequest((r) => r.url().startsWith('tel:'));
+    await page.getByRole('button', { name: 'Call', exact: true }).click();
+    expect((await dialed).url()).toBe('tel:1003');
+    await expect(statusLine(page)).toHaveText('VoIP connection error. Falling back to native dialer...');
+    await expect(page.getByRole('region', { name: 'Call in progress' })).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Call', exact: true })).toBeVisible();
   });
 
   test('transfers the call to a colleague picked in the sheet', async ({ page }) => {
