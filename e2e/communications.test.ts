@@ -1,6 +1,7 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { startDemoServer, type RunningDemo } from './support/demo';
 import { presets, seedOnLoad } from './support/preferences';
+import { exposedIcons, poorContrast } from './support/legibility';
 import { signInToMain } from './support/sign_in';
 import { softphoneDemoUsers, telephonyMessages } from '../server/src/modules/telephony';
 
@@ -42,21 +43,22 @@ function liveCalls(email = demo.credentials.email) {
     .all(email) as { call_uuid: string; target: string; transferred_to: string | null }[];
 }
 
-/** Each key is named by what it shows, its symbol and then its caption. */
-const keyNames: Record<string, string> = {
-  '1': '1',
-  '2': '2 ABC',
-  '3': '3 DEF',
-  '4': '4 GHI',
-  '5': '5 JKL',
-  '6': '6 MNO',
-  '7': '7 PQRS',
-  '8': '8 TUV',
-  '9': '9 WXYZ',
-  '*': '*',
-  '0': '0 +',
-  '#': '#',
-};
+/** The keypad's keys in order, each named by what it shows: its symbol and then its caption. */
+const keypadNames = [
+  '1',
+  '2 ABC',
+  '3 DEF',
+  '4 GHI',
+  '5 JKL',
+  '6 MNO',
+  '7 PQRS',
+  '8 TUV',
+  '9 WXYZ',
+  '*',
+  '0 +',
+  '#',
+];
+const keyNames = Object.fromEntries(keypadNames.map((name) => [name.split(' ')[0], name]));
 
 async function dialOnKeypad(page: Page, digits: string): Promise<void> {
   const pad = page.getByRole('tabpanel', { name: 'Dialpad' });
@@ -333,6 +335,78 @@ test.describe('softphone dialer', () => {
     expect(originates).toEqual([]);
   });
 });
+
+/** Buttons of an accessibility snapshot that a screen reader would announce without a name. */
+const unnamedButtons = (snapshot: string) =>
+  snapshot.split('\n').filter((l) => /^\s*- button\s*(\[|:|$)/.test(l));
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`the dialer in the ${scheme} theme is readable, and every key, button and icon is named or hidden`, async ({
+    page,
+  }) => {
+    await page.emulateMedia({ colorScheme: scheme });
+    await openDialer(page);
+    const dialer = page.getByTestId('dialer-screen');
+    await expect(dialer.getByText('My Extension: 1001 (pbx.kestrov.com)')).toBeVisible();
+    const pad = page.getByRole('tabpanel', { name: 'Dialpad' });
+    await expect(pad.locator('.dialer-key')).toHaveCount(12);
+    // Each key is named by what it shows, so that voice control finds "2 ABC" by its words.
+    expect(
+      await pad.locator('.dialer-key').evaluateAll((keys) => keys.map((k) => k.getAttribute('aria-label'))),
+    ).toEqual(keypadNames);
+    const field = await page.getByLabel('Number').boundingBox();
+    expect(field!.height).toBeGreaterThanOrEqual(48);
+
+    const views: [string, () => Promise<void>][] = [
+      ['the dial pad', async () => {}],
+      [
+        'a call in progress',
+        async () => {
+          await page.getByLabel('Number').fill('1003');
+          await page.getByRole('button', { name: 'Call', exact: true }).click();
+          await expect(
+            page.getByRole('region', { name: 'Call in progress' }).getByText('In Call: 1003'),
+          ).toBeVisible();
+          await expect(statusLine(page)).toHaveText('Call active with 1003 (Ext 1001). Tap Hang Up to end.');
+        },
+      ],
+      [
+        'the extensions',
+        async () => {
+          await page.getByRole('tab', { name: 'Extensions' }).click();
+          await expect(page.getByRole('group', { name: 'Ravi Menon' })).toBeVisible();
+        },
+      ],
+      [
+        'the transfer sheet',
+        async () => {
+          await page
+            .getByRole('region', { name: 'Call in progress' })
+            .getByRole('button', { name: 'Transfer Call' })
+            .click();
+          await expect(
+            page.getByRole('dialog', { name: 'Transfer Active Call' }).getByRole('listitem'),
+          ).toHaveCount(6);
+        },
+      ],
+    ];
+    for (const [view, open] of views) {
+      await open();
+      expect(await poorContrast(dialer), view).toEqual([]);
+      expect(await exposedIcons(dialer), view).toEqual([]);
+      expect(unnamedButtons(await dialer.ariaSnapshot()), view).toEqual([]);
+      const small = await dialer.locator('button, input, [role="tab"]').evaluateAll((els) =>
+        els
+          .filter((e) => e.checkVisibility())
+          .map((e) => ({ e, r: e.getBoundingClientRect() }))
+          // Half a pixel for the rounding of a page that is still sliding in.
+          .filter(({ r }) => r.width < 47.5 || r.height < 47.5)
+          .map(({ e, r }) => `${e.getAttribute('aria-label') ?? e.textContent} ${r.width}x${r.height}`),
+      );
+      expect(small, view).toEqual([]);
+    }
+  });
+}
 
 test.describe('communications hub', () => {
   test('"Dial" opens the dialer with the line filled in and places no call', async ({ page }) => {
