@@ -88,15 +88,13 @@ function DialerView({ dialer }: { dialer: DialerController }) {
             <div className="dialer-banner-title">{banner.title}</div>
             <div className="dialer-banner-line">{banner.line}</div>
           </div>
-          <button
-            type="button"
+          <IconButton
             className="dialer-icon-button"
-            title={dialerTexts.transferCall}
-            aria-label={dialerTexts.transferCall}
+            label={dialerTexts.transferCall}
+            tooltip
+            icon={arrowRedo}
             onClick={() => setSheetOpen(true)}
-          >
-            <Icon icon={arrowRedo} />
-          </button>
+          />
           <button
             type="button"
             className="dialer-hangup-button"
@@ -146,14 +144,12 @@ function DialerView({ dialer }: { dialer: DialerController }) {
             ))}
           </div>
           <div className="dialer-actions">
-            <button
-              type="button"
+            <IconButton
               className="dialer-round dialer-support"
-              aria-label="Call support queue"
+              label="Call support queue"
+              icon={headset}
               onClick={() => void dialer.placeVoipCall(settings.supportQueueNumber)}
-            >
-              <Icon icon={headset} />
-            </button>
+            />
             {banner ? (
               <button
                 type="button"
@@ -170,41 +166,34 @@ function DialerView({ dialer }: { dialer: DialerController }) {
               </button>
             ) : (
               <>
-                <button
-                  type="button"
+                <IconButton
                   className="dialer-main dialer-main-call"
-                  aria-label="Call"
+                  label="Call"
+                  icon={call}
                   onClick={() => void dialer.placeVoipCall()}
-                >
-                  <Icon icon={call} />
-                </button>
-                <button
-                  type="button"
+                />
+                <IconButton
                   className="dialer-round dialer-small-end"
-                  aria-label="Hang up"
+                  label="Hang up"
+                  icon={call}
+                  iconClassName="dialer-end-icon"
                   disabled={s.isHangingUp}
                   onClick={() => void dialer.hangupCall()}
-                >
-                  <Icon icon={call} className="dialer-end-icon" />
-                </button>
+                />
               </>
             )}
-            <button
-              type="button"
+            <IconButton
               className="dialer-round"
-              aria-label="Transfer"
+              label="Transfer"
+              icon={arrowRedo}
               onClick={() => setSheetOpen(true)}
-            >
-              <Icon icon={arrowRedo} />
-            </button>
-            <button
-              type="button"
+            />
+            <IconButton
               className="dialer-round"
-              aria-label="Phone dialer"
+              label="Phone dialer"
+              icon={phonePortraitOutline}
               onClick={() => void dialer.fallbackDirectDial(dialer.state.number.trim())}
-            >
-              <Icon icon={phonePortraitOutline} />
-            </button>
+            />
           </div>
         </div>
       ) : (
@@ -265,6 +254,38 @@ function DialerView({ dialer }: { dialer: DialerController }) {
 /** An icon beside a text or inside a named button: decoration, hidden from screen readers. */
 function Icon({ icon, className }: { icon: string; className?: string }) {
   return <IonIcon icon={icon} className={className} aria-hidden="true" />;
+}
+
+/** A button that shows only an icon, named by `label` (also its tooltip when asked). */
+function IconButton({
+  label,
+  icon,
+  className,
+  iconClassName,
+  tooltip = false,
+  disabled,
+  onClick,
+}: {
+  label: string;
+  icon: string;
+  className: string;
+  iconClassName?: string;
+  tooltip?: boolean;
+  disabled?: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={className}
+      aria-label={label}
+      title={tooltip ? label : undefined}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      <Icon icon={icon} className={iconClassName} />
+    </button>
+  );
 }
 
 function TabButton({
@@ -347,17 +368,18 @@ function ContactCardView({
         <div className="dialer-card-title">{card.title}</div>
         <div className="dialer-card-line">{`${card.secondLine} • Ext ${card.number}`}</div>
       </div>
-      <button type="button" className="dialer-icon-button" aria-label="Put on dial pad" onClick={onDialpad}>
-        <Icon icon={gridOutline} />
-      </button>
-      <button
-        type="button"
+      <IconButton
+        className="dialer-icon-button"
+        label="Put on dial pad"
+        icon={gridOutline}
+        onClick={onDialpad}
+      />
+      <IconButton
         className="dialer-icon-button dialer-card-call"
-        aria-label="Call"
+        label="Call"
+        icon={callOutline}
         onClick={onCall}
-      >
-        <Icon icon={callOutline} />
-      </button>
+      />
     </div>
   );
 }
@@ -429,9 +451,7 @@ function TransferSheet({
       >
         <div className="dialer-sheet-head">
           <h2 className="dialer-sheet-title">{dialerTexts.sheetTitle}</h2>
-          <button type="button" className="dialer-icon-button" aria-label="Close" onClick={onClose}>
-            <Icon icon={close} />
-          </button>
+          <IconButton className="dialer-icon-button" label="Close" icon={close} onClick={onClose} />
         </div>
         <label className="dialer-sheet-label" htmlFor="dialer-transfer-target">
           {dialerTexts.sheetLabel}
@@ -451,9 +471,7 @@ function TransferSheet({
               if (e.key === 'Enter') submit();
             }}
           />
-          <button type="button" className="dialer-icon-button" aria-label="Send" onClick={submit}>
-            <Icon icon={send} />
-          </button>
+          <IconButton className="dialer-icon-button" label="Send" icon={send} onClick={submit} />
         </div>
         <div className="dialer-sheet-directory">{dialerTexts.sheetDirectory}</div>
         <ul className="dialer-sheet-list" aria-label="Directory">
