@@ -65,6 +65,13 @@ async function dialOnKeypad(page: Page, digits: string): Promise<void> {
   for (const d of digits) await pad.getByRole('button', { name: keyNames[d], exact: true }).click();
 }
 
+/** A wait the test ends when it chooses: a held request goes on once `release` is called. */
+function gate(): { held: Promise<void>; release: () => void } {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  return { held, release };
+}
+
 const isSoftphone = (path: string) => (r: Request) => r.url().endsWith(`/api/v1/telephony/softphone${path}`);
 
 test.describe('softphone dialer', () => {
@@ -164,10 +171,9 @@ test.describe('softphone dialer', () => {
     page,
   }) => {
     await openDialer(page);
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
+    const originate = gate();
     await page.route('**/api/v1/telephony/softphone/originate', async (route) => {
-      await held;
+      await originate.held;
       await route.fulfill({
         status: 200,
         contentType: 'application/json',
@@ -189,7 +195,7 @@ test.describe('softphone dialer', () => {
     const lateHangup = page.waitForRequest(
       (r) => isSoftphone('/hangup')(r) && r.postData() === '{"call_uuid":"late-call"}',
     );
-    release();
+    originate.release();
     await lateHangup;
     expect(hangups).toEqual([{}, { call_uuid: 'late-call' }]);
     await expect(statusLine(page)).toHaveText('Call ended.');
@@ -201,19 +207,17 @@ test.describe('softphone dialer', () => {
     page,
   }) => {
     await openDialer(page);
-    let releaseOriginate!: () => void;
-    const originateHeld = new Promise<void>((r) => (releaseOriginate = r));
+    const originate = gate();
     await page.route('**/api/v1/telephony/softphone/originate', async (route) => {
-      await originateHeld;
+      await originate.held;
       await route.continue();
     });
     // The first hang-up (sent before the PBX named the call) is held until the test lets it go.
-    let releaseHangup!: () => void;
-    const hangupHeld = new Promise<void>((r) => (releaseHangup = r));
+    const firstHangup = gate();
     const hangups: unknown[] = [];
     await page.route('**/api/v1/telephony/softphone/hangup', async (route) => {
       hangups.push(route.request().postDataJSON());
-      if (hangups.length === 1) await hangupHeld;
+      if (hangups.length === 1) await firstHangup.held;
       await route.continue();
     });
     await page.getByLabel('Number').fill('1003');
@@ -223,7 +227,7 @@ test.describe('softphone dialer', () => {
     await banner.getByRole('button', { name: 'Hang Up' }).click();
     await expect(banner.getByRole('button', { name: 'Ending...' })).toBeDisabled();
 
-    releaseOriginate();
+    originate.release();
     // The PBX connects the call; the app ends it while its own hang-up is still held.
     await expect.poll(() => hangups.length).toBe(2);
     await expect.poll(() => liveCalls()).toEqual([]);
@@ -231,7 +235,7 @@ test.describe('softphone dialer', () => {
     expect(hangups[1]).toEqual({ call_uuid: expect.stringMatching(/^[0-9a-f-]{36}$/) });
     await expect(banner.getByRole('button', { name: 'Ending...' })).toBeDisabled();
 
-    releaseHangup();
+    firstHangup.release();
     await expect(banner).toBeHidden();
     await expect(statusLine(page)).toHaveText('Call ended.');
     expect(liveCalls()).toEqual([]);
@@ -493,11 +497,10 @@ test.describe('communications hub', () => {
   test('a loading card ignores taps while its room button stays usable', async ({ page }) => {
     await openComms(page);
     let requests = 0;
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
+    const webSession = gate();
     await page.route('**/api/v1/telephony/softphone/web-session', async (route) => {
       requests++;
-      await held;
+      await webSession.held;
       await route.fulfill({ status: 503, contentType: 'application/json', body: '{}' });
     });
     const card = page.getByRole('button', { name: 'Video Meetings Hub' });
@@ -509,7 +512,7 @@ test.describe('communications hub', () => {
     await expect(page.getByRole('alertdialog')).toContainText('Join Video Meeting');
     await page.getByRole('alertdialog').getByRole('button', { name: 'Cancel' }).click();
     await expect(card).toHaveAttribute('aria-busy', 'true');
-    release();
+    webSession.release();
     await expect(snackBar(page)).toHaveText('Exception: Unable to connect (HTTP 503). Please retry.');
     expect(requests).toBe(1);
   });
