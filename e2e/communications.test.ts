@@ -1,4 +1,4 @@
-import { expect, test, type Page, type Request } from '@playwright/test';
+import { expect, test, type Page, type Request, type Route } from '@playwright/test';
 import { startDemoServer, type RunningDemo } from './support/demo';
 import { presets, seedOnLoad } from './support/preferences';
 import { exposedIcons, poorContrast } from './support/legibility';
@@ -70,6 +70,16 @@ function gate(): { held: Promise<void>; release: () => void } {
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
   return { held, release };
+}
+
+/** Holds every originate request until the gate is released, then answers it with `then`. */
+async function holdOriginate(page: Page, then: (route: Route) => Promise<void>) {
+  const originate = gate();
+  await page.route('**/api/v1/telephony/softphone/originate', async (route) => {
+    await originate.held;
+    await then(route);
+  });
+  return originate;
 }
 
 const isSoftphone = (path: string) => (r: Request) => r.url().endsWith(`/api/v1/telephony/softphone${path}`);
@@ -171,15 +181,13 @@ test.describe('softphone dialer', () => {
     page,
   }) => {
     await openDialer(page);
-    const originate = gate();
-    await page.route('**/api/v1/telephony/softphone/originate', async (route) => {
-      await originate.held;
-      await route.fulfill({
+    const originate = await holdOriginate(page, (route) =>
+      route.fulfill({
         status: 200,
         contentType: 'application/json',
         body: JSON.stringify({ success: true, call_uuid: 'late-call', message: 'Ringing' }),
-      });
-    });
+      }),
+    );
     await page.getByLabel('Number').fill('1003');
     await page.getByRole('button', { name: 'Call', exact: true }).click();
     const banner = page.getByRole('region', { name: 'Call in progress' });
@@ -207,11 +215,7 @@ test.describe('softphone dialer', () => {
     page,
   }) => {
     await openDialer(page);
-    const originate = gate();
-    await page.route('**/api/v1/telephony/softphone/originate', async (route) => {
-      await originate.held;
-      await route.continue();
-    });
+    const originate = await holdOriginate(page, (route) => route.continue());
     // The first hang-up (sent before the PBX named the call) is held until the test lets it go.
     const firstHangup = gate();
     const hangups: unknown[] = [];
