@@ -1,6 +1,7 @@
-import { expect, test, type Page, type Request } from '@playwright/test';
+import { expect, test, type Page, type Request, type Route } from '@playwright/test';
 import { startDemoServer, type RunningDemo } from './support/demo';
 import { presets, seedOnLoad } from './support/preferences';
+import { exposedIcons, poorContrast } from './support/legibility';
 import { signInToMain } from './support/sign_in';
 import { softphoneDemoUsers, telephonyMessages } from '../server/src/modules/telephony';
 
@@ -42,9 +43,43 @@ function liveCalls(email = demo.credentials.email) {
     .all(email) as { call_uuid: string; target: string; transferred_to: string | null }[];
 }
 
+/** The keypad's keys in order, each named by what it shows: its symbol and then its caption. */
+const keypadNames = [
+  '1',
+  '2 ABC',
+  '3 DEF',
+  '4 GHI',
+  '5 JKL',
+  '6 MNO',
+  '7 PQRS',
+  '8 TUV',
+  '9 WXYZ',
+  '*',
+  '0 +',
+  '#',
+];
+const keyNames = Object.fromEntries(keypadNames.map((name) => [name.split(' ')[0], name]));
+
 async function dialOnKeypad(page: Page, digits: string): Promise<void> {
   const pad = page.getByRole('tabpanel', { name: 'Dialpad' });
-  for (const d of digits) await pad.getByRole('button', { name: d, exact: true }).click();
+  for (const d of digits) await pad.getByRole('button', { name: keyNames[d], exact: true }).click();
+}
+
+/** A wait the test ends when it chooses: a held request goes on once `release` is called. */
+function gate(): { held: Promise<void>; release: () => void } {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  return { held, release };
+}
+
+/** Holds every originate request until the gate is released, then answers it with `then`. */
+async function holdOriginate(page: Page, then: (route: Route) => Promise<void>) {
+  const originate = gate();
+  await page.route('**/api/v1/telephony/softphone/originate', async (route) => {
+    await originate.held;
+    await then(route);
+  });
+  return originate;
 }
 
 const isSoftphone = (path: string) => (r: Request) => r.url().endsWith(`/api/v1/telephony/softphone${path}`);
@@ -146,16 +181,13 @@ test.describe('softphone dialer', () => {
     page,
   }) => {
     await openDialer(page);
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    await page.route('**/api/v1/telephony/softphone/originate', async (route) => {
-      await held;
-      await route.fulfill({
+    const originate = await holdOriginate(page, (route) =>
+      route.fulfill({
         status: 200,
         contentType: 'application/json',
         body: JSON.stringify({ success: true, call_uuid: 'late-call', message: 'Ringing' }),
-      });
-    });
+      }),
+    );
     await page.getByLabel('Number').fill('1003');
     await page.getByRole('button', { name: 'Call', exact: true }).click();
     const banner = page.getByRole('region', { name: 'Call in progress' });
@@ -171,7 +203,7 @@ test.describe('softphone dialer', () => {
     const lateHangup = page.waitForRequest(
       (r) => isSoftphone('/hangup')(r) && r.postData() === '{"call_uuid":"late-call"}',
     );
-    release();
+    originate.release();
     await lateHangup;
     expect(hangups).toEqual([{}, { call_uuid: 'late-call' }]);
     await expect(statusLine(page)).toHaveText('Call ended.');
@@ -179,17 +211,79 @@ test.describe('softphone dialer', () => {
     await expect(page.getByRole('button', { name: 'Call', exact: true })).toBeVisible();
   });
 
-  test('a refused call hands the number to the phone dialer and stays in call', async ({ page }) => {
+  test('an originate answer that arrives while the hang-up is under way has its call ended at once', async ({
+    page,
+  }) => {
     await openDialer(page);
+    const originate = await holdOriginate(page, (route) => route.continue());
+    // The first hang-up (sent before the PBX named the call) is held until the test lets it go.
+    const firstHangup = gate();
+    const hangups: unknown[] = [];
+    await page.route('**/api/v1/telephony/softphone/hangup', async (route) => {
+      hangups.push(route.request().postDataJSON());
+      if (hangups.length === 1) await firstHangup.held;
+      await route.continue();
+    });
+    await page.getByLabel('Number').fill('1003');
+    await page.getByRole('button', { name: 'Call', exact: true }).click();
+    const banner = page.getByRole('region', { name: 'Call in progress' });
+    await expect(banner.getByText('Dialing 1003...')).toBeVisible();
+    await banner.getByRole('button', { name: 'Hang Up' }).click();
+    await expect(banner.getByRole('button', { name: 'Ending...' })).toBeDisabled();
+
+    originate.release();
+    // The PBX connects the call; the app ends it while its own hang-up is still held.
+    await expect.poll(() => hangups.length).toBe(2);
+    await expect.poll(() => liveCalls()).toEqual([]);
+    expect(hangups[0]).toEqual({});
+    expect(hangups[1]).toEqual({ call_uuid: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+    await expect(banner.getByRole('button', { name: 'Ending...' })).toBeDisabled();
+
+    firstHangup.release();
+    await expect(banner).toBeHidden();
+    await expect(statusLine(page)).toHaveText('Call ended.');
+    expect(liveCalls()).toEqual([]);
+  });
+
+  test('a refused call after a working one hands the number to the phone dialer and returns to idle', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await openDialer(page);
+    await expect(page.getByText('My Extension: 1001 (pbx.kestrov.com)')).toBeVisible();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    const banner = page.getByRole('region', { name: 'Call in progress' });
+    await page.getByLabel('Number').fill('1002');
+    await page.getByRole('button', { name: 'Call', exact: true }).click();
+    await expect(banner.getByText('In Call: 1002')).toBeVisible();
+    await page.clock.runFor(5_000);
+    await expect(banner.getByText('Ext 1001 • 00:05')).toBeVisible();
+    await banner.getByRole('button', { name: 'Hang Up' }).click();
+    await expect(banner).toBeHidden();
+
     await page.getByLabel('Number').fill('900-555 1234');
     const dialed = page.waitForRequest((r) => r.url().startsWith('tel:'));
     await page.getByRole('button', { name: 'Call', exact: true }).click();
     expect((await dialed).url()).toBe('tel:9005551234');
     await expect(statusLine(page)).toHaveText(`Notice: ${telephonyMessages.barred('900-555 1234')}`);
-    await expect(
-      page.getByRole('region', { name: 'Call in progress' }).getByText('In Call: 900-555 1234'),
-    ).toBeVisible();
+    // Idle: no banner, no timer running on, the green call button back, and no call on the server.
+    await page.clock.runFor(3_000);
+    await expect(banner).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Call', exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'End call' })).toBeHidden();
     expect(liveCalls()).toEqual([]);
+  });
+
+  test('an originate that cannot reach the server returns to idle', async ({ page }) => {
+    await openDialer(page);
+    await page.route('**/api/v1/telephony/softphone/originate', (route) => route.abort('connectionrefused'));
+    await page.getByLabel('Number').fill('1003');
+    const dialed = page.waitForRequest((r) => r.url().startsWith('tel:'));
+    await page.getByRole('button', { name: 'Call', exact: true }).click();
+    expect((await dialed).url()).toBe('tel:1003');
+    await expect(statusLine(page)).toHaveText('VoIP connection error. Falling back to native dialer...');
+    await expect(page.getByRole('region', { name: 'Call in progress' })).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Call', exact: true })).toBeVisible();
   });
 
   test('transfers the call to a colleague picked in the sheet', async ({ page }) => {
@@ -249,6 +343,78 @@ test.describe('softphone dialer', () => {
     expect(originates).toEqual([]);
   });
 });
+
+/** Buttons of an accessibility snapshot that a screen reader would announce without a name. */
+const unnamedButtons = (snapshot: string) =>
+  snapshot.split('\n').filter((l) => /^\s*- button\s*(\[|:|$)/.test(l));
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`the dialer in the ${scheme} theme is readable, and every key, button and icon is named or hidden`, async ({
+    page,
+  }) => {
+    await page.emulateMedia({ colorScheme: scheme });
+    await openDialer(page);
+    const dialer = page.getByTestId('dialer-screen');
+    await expect(dialer.getByText('My Extension: 1001 (pbx.kestrov.com)')).toBeVisible();
+    const pad = page.getByRole('tabpanel', { name: 'Dialpad' });
+    await expect(pad.locator('.dialer-key')).toHaveCount(12);
+    // Each key is named by what it shows, so that voice control finds "2 ABC" by its words.
+    expect(
+      await pad.locator('.dialer-key').evaluateAll((keys) => keys.map((k) => k.getAttribute('aria-label'))),
+    ).toEqual(keypadNames);
+    const field = await page.getByLabel('Number').boundingBox();
+    expect(field!.height).toBeGreaterThanOrEqual(48);
+
+    const views: [string, () => Promise<void>][] = [
+      ['the dial pad', async () => {}],
+      [
+        'a call in progress',
+        async () => {
+          await page.getByLabel('Number').fill('1003');
+          await page.getByRole('button', { name: 'Call', exact: true }).click();
+          await expect(
+            page.getByRole('region', { name: 'Call in progress' }).getByText('In Call: 1003'),
+          ).toBeVisible();
+          await expect(statusLine(page)).toHaveText('Call active with 1003 (Ext 1001). Tap Hang Up to end.');
+        },
+      ],
+      [
+        'the extensions',
+        async () => {
+          await page.getByRole('tab', { name: 'Extensions' }).click();
+          await expect(page.getByRole('group', { name: 'Ravi Menon' })).toBeVisible();
+        },
+      ],
+      [
+        'the transfer sheet',
+        async () => {
+          await page
+            .getByRole('region', { name: 'Call in progress' })
+            .getByRole('button', { name: 'Transfer Call' })
+            .click();
+          await expect(
+            page.getByRole('dialog', { name: 'Transfer Active Call' }).getByRole('listitem'),
+          ).toHaveCount(6);
+        },
+      ],
+    ];
+    for (const [view, open] of views) {
+      await open();
+      expect(await poorContrast(dialer), view).toEqual([]);
+      expect(await exposedIcons(dialer), view).toEqual([]);
+      expect(unnamedButtons(await dialer.ariaSnapshot()), view).toEqual([]);
+      const small = await dialer.locator('button, input, [role="tab"]').evaluateAll((els) =>
+        els
+          .filter((e) => e.checkVisibility())
+          .map((e) => ({ e, r: e.getBoundingClientRect() }))
+          // Half a pixel for the rounding of a page that is still sliding in.
+          .filter(({ r }) => r.width < 47.5 || r.height < 47.5)
+          .map(({ e, r }) => `${e.getAttribute('aria-label') ?? e.textContent} ${r.width}x${r.height}`),
+      );
+      expect(small, view).toEqual([]);
+    }
+  });
+}
 
 test.describe('communications hub', () => {
   test('"Dial" opens the dialer with the line filled in and places no call', async ({ page }) => {
@@ -335,11 +501,10 @@ test.describe('communications hub', () => {
   test('a loading card ignores taps while its room button stays usable', async ({ page }) => {
     await openComms(page);
     let requests = 0;
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
+    const webSession = gate();
     await page.route('**/api/v1/telephony/softphone/web-session', async (route) => {
       requests++;
-      await held;
+      await webSession.held;
       await route.fulfill({ status: 503, contentType: 'application/json', body: '{}' });
     });
     const card = page.getByRole('button', { name: 'Video Meetings Hub' });
@@ -351,7 +516,7 @@ test.describe('communications hub', () => {
     await expect(page.getByRole('alertdialog')).toContainText('Join Video Meeting');
     await page.getByRole('alertdialog').getByRole('button', { name: 'Cancel' }).click();
     await expect(card).toHaveAttribute('aria-busy', 'true');
-    release();
+    webSession.release();
     await expect(snackBar(page)).toHaveText('Exception: Unable to connect (HTTP 503). Please retry.');
     expect(requests).toBe(1);
   });

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoServer, type RunningDemo } from './support/demo';
+import { rgbPng } from './support/images';
 import { presets, seedOnLoad } from './support/preferences';
 import { installGpsReceiver } from './support/gps_receiver';
 import { launchWithCamera, qrVideo } from './support/qr_camera';
@@ -46,14 +47,8 @@ async function addPhoto(page: Page, detail: Locator, phase: string, name: string
     await chooser
   ).setFiles({
     name,
-    mimeType: 'image/jpeg',
-    buffer: Buffer.from([
-      0xff,
-      0xd8,
-      0xff,
-      0xe0,
-      ...Array.from({ length: 3000 }, (_, i) => (i * name.length) % 251),
-    ]),
+    mimeType: 'image/png',
+    buffer: rgbPng(32, 24, (x, y) => [(x * name.length * 7) % 256, (y * 11) % 256, 120]),
   });
   await expect(section.locator('.wod-thumb')).toHaveCount(1);
 }

@@ -125,6 +125,23 @@ test.describe('profile picture failures', () => {
     await expect(badge.locator('ion-spinner')).toHaveCount(0);
     await expect(profile.getByTestId('profile-picture')).toHaveCount(0);
 
+    // A file that is no picture is refused in plain words and sends nothing.
+    const uploads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/v1/user/profile-picture')) uploads.push(r.url());
+    });
+    await openPicker(page);
+    await page.setInputFiles(pickerInput, {
+      name: 'cv.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('Dana'),
+    });
+    await expect(page.getByRole('status')).toHaveText(
+      'That file cannot be opened as a picture. Choose a photo (JPEG or PNG).',
+    );
+    await expect(profile.getByTestId('profile-picture')).toHaveCount(0);
+    expect(uploads).toEqual([]);
+
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     await page.route('**/api/v1/user/profile-picture', async (route) => {

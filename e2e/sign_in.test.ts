@@ -261,11 +261,21 @@ test.describe('sign-in failures', () => {
     });
   }
 
-  test('refused credentials show the server message', async ({ page }) => {
+  test('refused credentials show the server message, which goes with the screen on the next sign-in', async ({
+    page,
+  }) => {
+    await page.clock.install();
     const login = await openSignIn(page);
     await fill(login, { email: demoCredentials().email, password: 'wrong password' });
     await login.getByRole('button', { name: 'Login' }).click();
     await expect(snackBar(page)).toHaveText('These credentials do not match our records.');
+    // From here the message's own four seconds pass only when the test moves the clock.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await fill(login, { password: demoCredentials().password });
+    await login.getByRole('button', { name: 'Login' }).click();
+    await page.clock.runFor(1_000);
+    await expect(page.getByTestId('main-screen')).toBeVisible();
+    await expect(snackBar(page)).toHaveCount(0);
   });
 
   // A second press while the first sign-in is under way sends nothing: neither a second click of the

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDemoServer, type RunningDemo } from './support/demo';
 import { pullToRefresh } from './support/gestures';
+import { rgbPng } from './support/images';
 
 // The work-order detail screen in the built app against a demo server of its own (the app is served by
 // it and signed in to it), opened from the operations list.
@@ -21,17 +22,11 @@ interface Site {
   completions: string[];
 }
 
-/** Three photos with bytes of their own; not decodable images, so the picker keeps them as they are. */
+/** Three pictures of their own sizes and colours. */
 const photoFiles = [0, 1, 2].map((n) => ({
-  name: `site-${n}.jpg`,
-  mimeType: 'image/jpeg',
-  buffer: Buffer.from([
-    0xff,
-    0xd8,
-    0xff,
-    0xe0,
-    ...Array.from({ length: 4000 + n * 77 }, (_, j) => (j * (n + 3)) % 256),
-  ]),
+  name: `site-${n}.png`,
+  mimeType: 'image/png',
+  buffer: rgbPng(24 + n * 8, 16 + n * 4, (x, y) => [(x * 9 + n * 70) % 256, (y * 13) % 256, n * 90]),
 }));
 
 const summaryOpen = 'Replace faulty pump seal';
@@ -220,8 +215,12 @@ function ticketStatus(demo: RunningDemo, key: string): string {
   return (demo.db.prepare('SELECT status FROM tickets WHERE key = ?').get(key) as { status: string }).status;
 }
 
-/** The sent order: before 1, before 2, completed 1. */
-const sentOrder = [photoFiles[0], photoFiles[1], photoFiles[2]];
+/** The bytes of the photos the app keeps, at their paths (absolute paths below the documents folder). */
+function photoBytes(page: Page, paths: string[]): Promise<Buffer[]> {
+  return Promise.all(
+    paths.map(async (p) => Buffer.from(await appFileBytes(page, p.slice(p.indexOf('photos/'))))),
+  );
+}
 
 test.describe('work-order detail', () => {
   let demo: RunningDemo;
@@ -250,7 +249,7 @@ test.describe('work-order detail', () => {
     await expect(site.screen.getByRole('button', { name: 'Check Out' })).toBeVisible();
   });
 
-  test('thumbnails show the picture, or a broken image for a file that yields nothing', async ({
+  test('a picture is kept as a JPEG; a file that is no picture is refused in plain words and adds nothing', async ({
     page,
     context,
   }) => {
@@ -258,25 +257,34 @@ test.describe('work-order detail', () => {
     const phase = 'Phase: During Maintenance';
     const section = site.screen.getByRole('region', { name: phase });
     await expect(section.getByText('No photos added yet.')).toBeVisible();
+    const refusal = 'That file cannot be opened as a picture. Choose a photo (JPEG or PNG).';
+    for (const file of [
+      { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('Pump seal replaced, no leaks.\n') },
+      { name: 'fake.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]) },
+      { name: 'empty.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) },
+    ]) {
+      const chooser = page.waitForEvent('filechooser');
+      await section.getByRole('button', { name: 'Add Photo' }).click();
+      await (await chooser).setFiles(file);
+      await expect(snackBar(page)).toHaveText(refusal);
+      await expect(snackBar(page)).toHaveClass(/zel-snackbar-error/);
+      await expect(section.getByText('No photos added yet.')).toBeVisible();
+    }
+    await expect(section.locator('.wod-thumb')).toHaveCount(0);
+    expect(await appFiles(page, 'photos')).toEqual([]);
+
     const png = Buffer.from(
       'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
       'base64',
     );
     await addPhoto(page, site.screen, phase, { name: 'dot.png', mimeType: 'image/png', buffer: png });
-    await addPhoto(page, site.screen, phase, {
-      name: 'empty.jpg',
-      mimeType: 'image/jpeg',
-      buffer: Buffer.alloc(0),
-    });
-    await expect(section.getByText('No photos added yet.')).toHaveCount(0);
     const picture = section.getByRole('img', { name: `${phase} photo 1` });
     await expect.poll(() => picture.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(1);
-    await expect(section.getByRole('img', { name: `${phase} photo 2 (unreadable)` })).toBeVisible();
     // The picker re-encodes what it can decode as JPEG at quality 80.
     const paths = await section
       .locator('.wod-thumb')
       .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.path!));
-    expect(paths.map((p) => p.slice(p.lastIndexOf('.')))).toEqual(['.jpg', '.jpg']);
+    expect(paths.map((p) => p.slice(p.lastIndexOf('.')))).toEqual(['.jpg']);
     const first = await appFileBytes(page, paths[0].slice(paths[0].indexOf('photos/')));
     expect(first.slice(0, 3)).toEqual([0xff, 0xd8, 0xff]);
   });
@@ -287,6 +295,8 @@ test.describe('work-order detail', () => {
   }) => {
     const site = await openSite(page, context, demo);
     const paths = await takePhotos(page, site.screen);
+    const sentOrder = await photoBytes(page, paths);
+    expect(new Set(sentOrder.map((b) => b.toString('base64'))).size).toBe(3);
     await sign(page, site.screen);
     await site.screen.getByRole('button', { name: 'Save & Update' }).click();
     await expect(snackBar(page)).toHaveText('Saved to Helpdesk.');
@@ -296,7 +306,7 @@ test.describe('work-order detail', () => {
     expect(stored.map((p) => [p.field, p.name])).toEqual(
       paths.map((p, i) => [`evidence_photos[${i}]`, p.slice(p.lastIndexOf('/') + 1)]),
     );
-    for (const [i, p] of stored.entries()) expect(p.bytes.equals(sentOrder[i].buffer)).toBe(true);
+    for (const [i, p] of stored.entries()) expect(p.bytes.equals(sentOrder[i])).toBe(true);
     expect(ticketStatus(demo, site.key)).toBe('Closed');
     expect(site.completions).toEqual([`${demo.url}/api/v1/work-orders/${site.key}/complete`]);
     expect(await statusAfterPull(page, site)).toBe('Closed');
@@ -369,6 +379,7 @@ test.describe('work-order detail', () => {
   }) => {
     const site = await openSite(page, context, demo);
     const paths = await takePhotos(page, site.screen);
+    const sentOrder = await photoBytes(page, paths);
     await sign(page, site.screen);
     await context.setOffline(true);
     await site.screen.getByRole('button', { name: 'Save & Update' }).click();
@@ -389,7 +400,7 @@ test.describe('work-order detail', () => {
       const copy = map[field].slice(map[field].lastIndexOf('/') + 1);
       expect(copy).toMatch(new RegExp(`^sync_[0-9a-f-]{36}_img_${i}\\.jpg$`));
       expect(copies).toContain(copy);
-      expect(Buffer.from(await appFileBytes(page, copy)).equals(sentOrder[i].buffer)).toBe(true);
+      expect(Buffer.from(await appFileBytes(page, copy)).equals(sentOrder[i])).toBe(true);
     }
     expect(ticketStatus(demo, site.key)).toBe('Open');
 
@@ -398,7 +409,7 @@ test.describe('work-order detail', () => {
     const stored = storedPhotos(demo, site.key);
     for (const [i, p] of stored.entries()) {
       expect(p.field).toBe(`evidence_photos[${i}]`);
-      expect(p.bytes.equals(sentOrder[i].buffer)).toBe(true);
+      expect(p.bytes.equals(sentOrder[i])).toBe(true);
     }
     expect(ticketStatus(demo, site.key)).toBe('Closed');
     await expect.poll(() => queueRows(page)).toEqual([]);

@@ -70,10 +70,11 @@ class SnackBarService extends ChangeNotifier {
   private _next = 1;
   private _timer: ReturnType<typeof setTimeout> | undefined;
 
+  /** Shows a message in place of the current one; answers its id, for `hide`. */
   show(
     message: string,
     options: { kind?: SnackKind; durationMs?: number; action?: SnackBar['action']; owner?: Cover } = {},
-  ): void {
+  ): number {
     const bar: SnackBar = {
       id: this._next++,
       message,
@@ -86,6 +87,7 @@ class SnackBarService extends ChangeNotifier {
     clearTimeout(this._timer);
     this._timer = setTimeout(() => this.hide(bar.id), bar.durationMs);
     this.notifyListeners();
+    return bar.id;
   }
 
   hide(id?: number): void {

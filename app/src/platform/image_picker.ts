@@ -26,8 +26,18 @@ export interface PickedImage {
   release(): void;
 }
 
+/** A chosen file that is not a picture the phone can open; its message is a plain sentence. */
+export class UnreadableImageError extends Error {
+  constructor() {
+    super('That file cannot be opened as a picture. Choose a photo (JPEG or PNG).');
+  }
+}
+
 export interface ImagePicker {
-  /** One image from the gallery or the camera; undefined when the user cancels. */
+  /**
+   * One image from the gallery or the camera; undefined when the user cancels. Fails with
+   * `UnreadableImageError` for a chosen file that cannot be decoded as an image.
+   */
   pickImage(options: PickOptions): Promise<PickedImage | undefined>;
 }
 
@@ -62,7 +72,8 @@ export const pickedPhotosFolder = 'photos';
 /**
  * One image kept as a file of the app: the picked image is written below the documents folder
  * (`photos/`, under a new name with the picked file's extension, "jpg" when it has none) and its absolute
- * path is the answer; undefined when the user cancels. The file stays until someone deletes it.
+ * path is the answer; undefined when the user cancels. The file stays until someone deletes it. A file
+ * that is not an image fails with `UnreadableImageError` and keeps nothing.
  */
 export async function pickImageFile(
   options: PickOptions,

@@ -1,17 +1,19 @@
-import type { ImagePicker, PickOptions, PickedImage } from './image_picker';
+import { UnreadableImageError, type ImagePicker, type PickOptions, type PickedImage } from './image_picker';
 
 /** Marks the picker's file input, so that only one is in the page at a time. */
 const inputMarker = 'data-zel-image-picker';
 
 /**
  * The browser: a file input for images (with `capture` for the camera), the chosen file re-encoded
- * to JPEG at the asked quality through a canvas. A file the browser cannot decode is kept as it is.
+ * to JPEG at the asked quality through a canvas. A file the browser cannot decode as an image (the
+ * file dialog lets "All files" be chosen) is refused with `UnreadableImageError`.
  */
 export class WebImagePicker implements ImagePicker {
   async pickImage(options: PickOptions): Promise<PickedImage | undefined> {
     const file = await chooseFile(options);
     if (!file) return undefined;
     const encoded = await reencode(file, options.quality);
+    if (encoded === 'undecodable') throw new UnreadableImageError();
     const blob = encoded ?? file;
     const name = encoded ? withJpegExtension(file.name) : file.name;
     const displayUrl = URL.createObjectURL(blob);
@@ -53,12 +55,13 @@ function withJpegExtension(name: string): string {
   return `${base || 'image'}.jpg`;
 }
 
-async function reencode(file: File, quality: number): Promise<Blob | undefined> {
+/** The file as a JPEG; "undecodable" when it is no image; undefined when it decoded but cannot be re-encoded. */
+async function reencode(file: File, quality: number): Promise<Blob | 'undecodable' | undefined> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file);
   } catch {
-    return undefined;
+    return 'undecodable';
   }
   try {
     const canvas = document.createElement('canvas');

@@ -13,315 +13,62 @@ import {
   arrowRedo,
   keypadOutline,
 } from 'ionicons/icons';
-import { errorText } from '../../core/errors';
 import type { JsonMap } from '../../core/json';
-import { debugLog } from '../../core/log';
-import { showFailure, showHint, showSuccess } from '../../core/messages';
 import { rootNavigator } from '../../core/navigation';
 import { settings } from '../../core/settings';
-import { useMounted } from '../../core/use_mounted';
+import { useNotifier } from '../../core/use_notifier';
 import { AppBar } from '../../core/widgets/app_bar';
-import { urlLauncher } from '../../platform/launcher';
-import { contactCard, directDialUrl, formatCallDuration, transferRow } from './communications_rules';
+import { contactCard, transferRow, type ContactCard } from './communications_rules';
+import { callBanner, DialerController } from './dialer_controller';
+import { builtInLines, dialerTexts, keyName, keypad } from './dialer_texts';
 import { SoftphoneRepository } from './softphone_repository';
 import './dialer_screen.css';
-
-export const dialerTexts = {
-  title: 'Zadiza VAR Ovedo & ZIZ',
-  myExtension: (extension: string, sipDomain: string) => `My Extension: ${extension} (${sipDomain})`,
-  dialpadTab: 'Dialpad',
-  extensionsTab: 'Extensions',
-  numberHint: 'Enter extension or number',
-  notProvisioned: 'Not provisioned',
-  quickLines: 'Quick Lines & Trunks',
-  teamExtensions: 'Team Extensions',
-  noExtensions: 'No extensions found in directory.',
-  emptyNumber: 'Please enter an extension or phone number to dial.',
-  connecting: (target: string) => `Connecting call to ${target} via FreeSWITCH PBX...`,
-  callActive: (target: string, ext: string) => `Call active with ${target} (Ext ${ext}). Tap Hang Up to end.`,
-  callConnected: (target: string, ext: string) => `Call connected: Dialing ${target} from Ext ${ext}`,
-  notice: (message: string) => `Notice: ${message}`,
-  originateFailed: 'Failed to originate call on PBX.',
-  voipError: 'VoIP connection error. Falling back to native dialer...',
-  couldNotDial: (number: string) => `Could not dial ${number} directly.`,
-  ending: (target: string) => `Ending call${target ? ` with ${target}` : ''}...`,
-  callEnded: 'Call ended.',
-  bannerDialing: (target: string) => `Dialing ${target}...`,
-  bannerInCall: (target: string) => `In Call: ${target}`,
-  bannerLine: (ext: string, duration: string) => `Ext ${ext} • ${duration}`,
-  transferCall: 'Transfer Call',
-  hangUp: 'Hang Up',
-  endingShort: 'Ending...',
-  sheetTitle: 'Transfer Active Call',
-  sheetLabel: 'Target Extension or Number',
-  sheetHint: (support: string) => `e.g. 1003 or ${support}`,
-  sheetDirectory: 'Or select a colleague from directory:',
-  transferring: (target: string) => `Transferring active call to ${target}...`,
-  transferred: (target: string) => `Call successfully transferred to ${target}.`,
-  transferredSnack: (target: string) => `Call transferred to ${target}`,
-  transferNotice: (message: string) => `Transfer notice: ${message}`,
-  transferFailed: 'Transfer failed.',
-  transferError: (error: string) => `Transfer error: ${error}`,
-} as const;
-
-/** The keypad, row by row: each key's symbol and its caption. */
-export const keypad: readonly (readonly [string, string])[][] = [
-  [
-    ['1', ''],
-    ['2', 'ABC'],
-    ['3', 'DEF'],
-  ],
-  [
-    ['4', 'GHI'],
-    ['5', 'JKL'],
-    ['6', 'MNO'],
-  ],
-  [
-    ['7', 'PQRS'],
-    ['8', 'TUV'],
-    ['9', 'WXYZ'],
-  ],
-  [
-    ['*', ''],
-    ['0', '+'],
-    ['#', ''],
-  ],
-];
-
-/** The company lines listed before the directory, with the numbers of the build. */
-export function builtInLines(): { title: string; number: string; secondLine: string }[] {
-  return [
-    { title: 'Customer Support Queue', number: settings.supportQueueNumber, secondLine: 'Call Center' },
-    { title: 'Direct Line (Ext 1002)', number: settings.directLineNumber, secondLine: 'Sifora Kestrov' },
-    { title: 'Main IVR Auto-Attendant', number: '1000', secondLine: 'PBX Switchboard' },
-  ];
-}
 
 const longPressMs = 500;
 
 /**
  * Places calls through the organisation's PBX from the user's extension, shows their progress and
  * duration, and hands the number to the phone's own dialer when the PBX route fails. `initialNumber`
- * is only filled in, never dialled by itself.
+ * is only filled in, never dialled by itself. The call states live in `DialerController`; this draws them.
  */
 export function DialerScreen({ initialNumber }: { initialNumber?: string }) {
-  const mounted = useMounted();
-  const repo = useRef(new SoftphoneRepository()).current;
-  const [tab, setTab] = useState<'dialpad' | 'extensions'>('dialpad');
-  const [number, setNumberState] = useState(initialNumber ?? '');
-  const [myExtension, setMyExtensionState] = useState('...');
-  const [contacts, setContacts] = useState<JsonMap[]>([]);
-  const [isLoadingDirectory, setLoadingDirectory] = useState(false);
-  const [isDialing, setDialing] = useState(false);
-  const [isInCall, setInCall] = useState(false);
-  const [isHangingUp, setHangingUpState] = useState(false);
-  const [activeTarget, setActiveTargetState] = useState<string | undefined>(undefined);
-  const [callSeconds, setCallSeconds] = useState(0);
-  const [statusMessage, setStatusMessage] = useState<string | undefined>(undefined);
-  const [sheetOpen, setSheetOpen] = useState(false);
-
-  // What the asynchronous steps read as it is now, not as it was when they started.
-  const live = useRef({
-    number: initialNumber ?? '',
-    myExtension: '...',
-    callUuid: undefined as string | undefined,
-    activeTarget: undefined as string | undefined,
-    isHangingUp: false,
-    /** Counts calls placed and hang-ups: an originate answer that finds it moved on is dropped. */
-    callGeneration: 0,
-  });
-  const callTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
-
-  const setNumber = (text: string) => {
-    live.current.number = text;
-    setNumberState(text);
-  };
-  const setMyExtension = (text: string) => {
-    live.current.myExtension = text;
-    setMyExtensionState(text);
-  };
-  const setActiveTarget = (target: string | undefined) => {
-    live.current.activeTarget = target;
-    setActiveTargetState(target);
-  };
-  const setHangingUp = (on: boolean) => {
-    live.current.isHangingUp = on;
-    setHangingUpState(on);
-  };
-
-  function _stopCallTimer() {
-    clearInterval(callTimer.current);
-    callTimer.current = undefined;
-  }
-
-  function _startCallTimer() {
-    _stopCallTimer();
-    setCallSeconds(0);
-    callTimer.current = setInterval(() => {
-      if (mounted.current) setCallSeconds((s) => s + 1);
-    }, 1000);
-  }
-
-  async function _loadConfigAndDirectory() {
-    setLoadingDirectory(true);
-    try {
-      const profile = await repo.fetchProfile();
-      if (!mounted.current) return;
-      if (profile.enabled) setMyExtension(profile.extension ?? dialerTexts.notProvisioned);
-      const directory = await repo.fetchDirectory();
-      if (!mounted.current) return;
-      if (directory) setContacts(directory);
-    } catch (e) {
-      if (mounted.current) setStatusMessage(errorText(e));
-    } finally {
-      if (mounted.current) setLoadingDirectory(false);
-    }
-  }
+  const [dialer, setDialer] = useState<DialerController>();
 
   useEffect(() => {
-    void _loadConfigAndDirectory();
-    return _stopCallTimer;
+    const d = new DialerController({ pbx: new SoftphoneRepository(), initialNumber });
+    setDialer(d);
+    void d.loadConfigAndDirectory();
+    return () => d.close();
     // Once, when the screen is created.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  async function _fallbackDirectDial(target: string) {
-    const url = directDialUrl(target);
-    const launcher = urlLauncher();
-    try {
-      if (await launcher.canLaunch(url)) {
-        await launcher.launch(url, 'platformDefault');
-        return;
-      }
-    } catch (e) {
-      debugLog(`Dialer fallback error: ${errorText(e)}`);
-    }
-    if (mounted.current) showHint(dialerTexts.couldNotDial(target));
-  }
-
-  async function _placeVoipCall(given?: string) {
-    const target = given ?? live.current.number.trim();
-    if (!target) {
-      showHint(dialerTexts.emptyNumber);
-      return;
-    }
-    if (given) setNumber(given);
-    const generation = ++live.current.callGeneration;
-    setDialing(true);
-    setInCall(true);
-    setActiveTarget(target);
-    live.current.callUuid = undefined;
-    setStatusMessage(dialerTexts.connecting(target));
-    _startCallTimer();
-    try {
-      const answer = await repo.originate(target);
-      if (!mounted.current) return;
-      if (generation !== live.current.callGeneration) {
-        _dropLateAnswer(answer.success ? answer.callUuid : undefined);
-        return;
-      }
-      if (answer.status === 200 && answer.success) {
-        live.current.callUuid = answer.callUuid;
-        const ext = live.current.myExtension;
-        setStatusMessage(dialerTexts.callActive(target, ext));
-        showSuccess(dialerTexts.callConnected(target, ext));
-      } else {
-        setStatusMessage(dialerTexts.notice(answer.message ?? dialerTexts.originateFailed));
-        void _fallbackDirectDial(target);
-      }
-    } catch (e) {
-      if (!mounted.current) return;
-      if (generation !== live.current.callGeneration) {
-        _dropLateAnswer(undefined);
-        return;
-      }
-      debugLog(`Dialer originate error: ${errorText(e)}`);
-      setStatusMessage(dialerTexts.voipError);
-      void _fallbackDirectDial(target);
-    }
-    setDialing(false);
-  }
-
-  /**
-   * An originate answer that arrives after the call was hung up or another call was placed changes
-   * nothing on screen. A call the PBX connected after the user hung up is ended there too.
-   */
-  function _dropLateAnswer(callUuid: string | undefined) {
-    debugLog('Dialer: an originate answer arrived after the call it was for; dropped.');
-    if (callUuid && live.current.activeTarget === undefined) {
-      void repo.hangup(callUuid).catch(() => undefined);
-    }
-  }
-
-  async function _hangupCall() {
-    if (live.current.isHangingUp) return;
-    const target = live.current.activeTarget ?? live.current.number.trim();
-    const callUuid = live.current.callUuid;
-    live.current.callGeneration++;
-    setHangingUp(true);
-    setStatusMessage(dialerTexts.ending(target));
-    try {
-      await repo.hangup(callUuid);
-    } catch {
-      // The outcome of a hang-up is not shown: the call is ended on screen either way.
-    }
-    _stopCallTimer();
-    if (!mounted.current) return;
-    setHangingUp(false);
-    setDialing(false);
-    setInCall(false);
-    live.current.callUuid = undefined;
-    setActiveTarget(undefined);
-    setStatusMessage(dialerTexts.callEnded);
-    showFailure(dialerTexts.callEnded);
-  }
-
-  async function _transferCall(given: string) {
-    const target = given.trim();
-    if (!target) return;
-    setStatusMessage(dialerTexts.transferring(target));
-    try {
-      const answer = await repo.transfer(target, live.current.callUuid);
-      if (!mounted.current) return;
-      if (answer.status === 200 && answer.success) {
-        setStatusMessage(dialerTexts.transferred(target));
-        showSuccess(dialerTexts.transferredSnack(target));
-      } else {
-        setStatusMessage(dialerTexts.transferNotice(answer.message ?? dialerTexts.transferFailed));
-      }
-    } catch (e) {
-      if (mounted.current) setStatusMessage(dialerTexts.transferError(errorText(e)));
-    }
-  }
-
-  function _appendDigit(symbol: string) {
-    setNumber(live.current.number + symbol);
-    setStatusMessage(undefined);
-  }
-
-  function _backspace() {
-    setNumber([...live.current.number].slice(0, -1).join(''));
-    setStatusMessage(undefined);
-  }
-
-  function _clear() {
-    setNumber('');
-    setStatusMessage(undefined);
-  }
-
-  const target = activeTarget ?? number.trim();
-  const showBanner = isDialing || isInCall;
-  const duration = formatCallDuration(callSeconds);
-
   return (
     <div className="dialer" data-testid="dialer-screen">
+      {dialer && <DialerView dialer={dialer} />}
+    </div>
+  );
+}
+
+function DialerView({ dialer }: { dialer: DialerController }) {
+  const s = useNotifier(dialer, (d) => d.state);
+  const [tab, setTab] = useState<'dialpad' | 'extensions'>('dialpad');
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const banner = callBanner(s);
+  const putOnDialpad = (number: string) => {
+    dialer.setNumber(number);
+    setTab('dialpad');
+  };
+
+  return (
+    <>
       <AppBar
         className="dialer-app-bar"
         title={
           <div className="dialer-title">
             <div>{dialerTexts.title}</div>
             <div className="dialer-my-extension">
-              {dialerTexts.myExtension(myExtension, settings.sipDomain)}
+              {dialerTexts.myExtension(s.myExtension, settings.sipDomain)}
             </div>
           </div>
         }
@@ -335,31 +82,27 @@ export function DialerScreen({ initialNumber }: { initialNumber?: string }) {
         </TabButton>
       </div>
 
-      {showBanner && (
+      {banner && (
         <div className="dialer-banner" role="region" aria-label="Call in progress">
           <div className="dialer-banner-texts">
-            <div className="dialer-banner-title">
-              {isDialing ? dialerTexts.bannerDialing(target) : dialerTexts.bannerInCall(target)}
-            </div>
-            <div className="dialer-banner-line">{dialerTexts.bannerLine(myExtension, duration)}</div>
+            <div className="dialer-banner-title">{banner.title}</div>
+            <div className="dialer-banner-line">{banner.line}</div>
           </div>
-          <button
-            type="button"
+          <IconButton
             className="dialer-icon-button"
-            title={dialerTexts.transferCall}
-            aria-label={dialerTexts.transferCall}
+            label={dialerTexts.transferCall}
+            tooltip
+            icon={arrowRedo}
             onClick={() => setSheetOpen(true)}
-          >
-            <IonIcon icon={arrowRedo} aria-hidden="true" />
-          </button>
+          />
           <button
             type="button"
             className="dialer-hangup-button"
-            disabled={isHangingUp}
-            onClick={() => void _hangupCall()}
+            disabled={s.isHangingUp}
+            onClick={() => void dialer.hangupCall()}
           >
-            <IonIcon icon={call} aria-hidden="true" className="dialer-end-icon" />
-            {isHangingUp ? dialerTexts.endingShort : dialerTexts.hangUp}
+            <Icon icon={call} className="dialer-end-icon" />
+            {s.isHangingUp ? dialerTexts.endingShort : dialerTexts.hangUp}
           </button>
         </div>
       )}
@@ -374,95 +117,88 @@ export function DialerScreen({ initialNumber }: { initialNumber?: string }) {
               autoComplete="off"
               aria-label="Number"
               placeholder={dialerTexts.numberHint}
-              value={number}
-              onChange={(e) => setNumber(e.target.value)}
+              value={s.number}
+              onChange={(e) => dialer.setNumber(e.target.value)}
             />
-            {number !== '' && <BackspaceButton onTap={_backspace} onLongPress={_clear} />}
+            {s.number !== '' && (
+              <BackspaceButton onTap={() => dialer.backspace()} onLongPress={() => dialer.clear()} />
+            )}
           </div>
-          {statusMessage !== undefined && (
+          {s.statusMessage !== undefined && (
             <div className="dialer-status" role="status">
-              {statusMessage}
+              {s.statusMessage}
             </div>
           )}
           <div className="dialer-keypad">
-            {keypad.flat().map(([symbol, caption]) => (
+            {keypad.flat().map((key) => (
               <button
-                key={symbol}
+                key={key[0]}
                 type="button"
                 className="dialer-key"
-                aria-label={symbol}
-                onClick={() => _appendDigit(symbol)}
+                aria-label={keyName(key)}
+                onClick={() => dialer.appendDigit(key[0])}
               >
-                <span className="dialer-key-symbol">{symbol}</span>
-                {caption && <span className="dialer-key-caption">{caption}</span>}
+                <span className="dialer-key-symbol">{key[0]}</span>
+                {key[1] && <span className="dialer-key-caption">{key[1]}</span>}
               </button>
             ))}
           </div>
           <div className="dialer-actions">
-            <button
-              type="button"
+            <IconButton
               className="dialer-round dialer-support"
-              aria-label="Call support queue"
-              onClick={() => void _placeVoipCall(settings.supportQueueNumber)}
-            >
-              <IonIcon icon={headset} aria-hidden="true" />
-            </button>
-            {showBanner ? (
+              label="Call support queue"
+              icon={headset}
+              onClick={() => void dialer.placeVoipCall(settings.supportQueueNumber)}
+            />
+            {banner ? (
               <button
                 type="button"
                 className="dialer-main dialer-main-end"
                 aria-label="End call"
-                disabled={isHangingUp}
-                onClick={() => void _hangupCall()}
+                disabled={s.isHangingUp}
+                onClick={() => void dialer.hangupCall()}
               >
-                {isHangingUp ? (
-                  <IonSpinner name="crescent" />
+                {s.isHangingUp ? (
+                  <IonSpinner name="crescent" aria-hidden="true" />
                 ) : (
-                  <IonIcon icon={call} className="dialer-end-icon" aria-hidden="true" />
+                  <Icon icon={call} className="dialer-end-icon" />
                 )}
               </button>
             ) : (
               <>
-                <button
-                  type="button"
+                <IconButton
                   className="dialer-main dialer-main-call"
-                  aria-label="Call"
-                  onClick={() => void _placeVoipCall()}
-                >
-                  <IonIcon icon={call} aria-hidden="true" />
-                </button>
-                <button
-                  type="button"
+                  label="Call"
+                  icon={call}
+                  onClick={() => void dialer.placeVoipCall()}
+                />
+                <IconButton
                   className="dialer-round dialer-small-end"
-                  aria-label="Hang up"
-                  disabled={isHangingUp}
-                  onClick={() => void _hangupCall()}
-                >
-                  <IonIcon icon={call} className="dialer-end-icon" aria-hidden="true" />
-                </button>
+                  label="Hang up"
+                  icon={call}
+                  iconClassName="dialer-end-icon"
+                  disabled={s.isHangingUp}
+                  onClick={() => void dialer.hangupCall()}
+                />
               </>
             )}
-            <button
-              type="button"
+            <IconButton
               className="dialer-round"
-              aria-label="Transfer"
+              label="Transfer"
+              icon={arrowRedo}
               onClick={() => setSheetOpen(true)}
-            >
-              <IonIcon icon={arrowRedo} aria-hidden="true" />
-            </button>
-            <button
-              type="button"
+            />
+            <IconButton
               className="dialer-round"
-              aria-label="Phone dialer"
-              onClick={() => void _fallbackDirectDial(live.current.number.trim())}
-            >
-              <IonIcon icon={phonePortraitOutline} aria-hidden="true" />
-            </button>
+              label="Phone dialer"
+              icon={phonePortraitOutline}
+              onClick={() => void dialer.fallbackDirectDial(dialer.state.number.trim())}
+            />
           </div>
         </div>
       ) : (
         <div className="zel-scroll dialer-extensions" role="tabpanel" aria-label={dialerTexts.extensionsTab}>
-          {isLoadingDirectory ? (
+          {s.isLoadingDirectory ? (
             <div className="dialer-loading">
               <IonSpinner name="crescent" aria-label="Loading" />
             </div>
@@ -473,35 +209,25 @@ export function DialerScreen({ initialNumber }: { initialNumber?: string }) {
                 <ContactCardView
                   key={line.title}
                   icon={headset}
-                  title={line.title}
-                  secondLine={line.secondLine}
-                  number={line.number}
-                  onDialpad={() => {
-                    setNumber(line.number);
-                    setTab('dialpad');
-                  }}
-                  onCall={() => void _placeVoipCall(line.number)}
+                  card={line}
+                  onDialpad={() => putOnDialpad(line.number)}
+                  onCall={() => void dialer.placeVoipCall(line.number)}
                 />
               ))}
               <h2 className="dialer-heading">{dialerTexts.teamExtensions}</h2>
-              {contacts.length === 0 ? (
+              {s.contacts.length === 0 ? (
                 <div className="dialer-empty">{dialerTexts.noExtensions}</div>
               ) : (
-                contacts.map((entry, i) => {
+                s.contacts.map((entry, i) => {
                   const card = contactCard(entry);
                   return (
                     <ContactCardView
                       key={i}
                       icon={arrowRedo}
-                      title={card.title}
-                      secondLine={card.secondLine}
-                      number={card.number}
-                      onDialpad={() => {
-                        setNumber(card.number);
-                        setTab('dialpad');
-                      }}
+                      card={card}
+                      onDialpad={() => putOnDialpad(card.number)}
                       // An entry without an extension gives an empty number, which the call refuses.
-                      onCall={() => void _placeVoipCall(card.number)}
+                      onCall={() => void dialer.placeVoipCall(card.number)}
                     />
                   );
                 })
@@ -513,15 +239,52 @@ export function DialerScreen({ initialNumber }: { initialNumber?: string }) {
 
       {sheetOpen && (
         <TransferSheet
-          contacts={contacts}
+          contacts={s.contacts}
           onClose={() => setSheetOpen(false)}
           onTransfer={(t) => {
             setSheetOpen(false);
-            void _transferCall(t);
+            void dialer.transferCall(t);
           }}
         />
       )}
-    </div>
+    </>
+  );
+}
+
+/** An icon beside a text or inside a named button: decoration, hidden from screen readers. */
+function Icon({ icon, className }: { icon: string; className?: string }) {
+  return <IonIcon icon={icon} className={className} aria-hidden="true" />;
+}
+
+/** A button that shows only an icon, named by `label` (also its tooltip when asked). */
+function IconButton({
+  label,
+  icon,
+  className,
+  iconClassName,
+  tooltip = false,
+  disabled,
+  onClick,
+}: {
+  label: string;
+  icon: string;
+  className: string;
+  iconClassName?: string;
+  tooltip?: boolean;
+  disabled?: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={className}
+      aria-label={label}
+      title={tooltip ? label : undefined}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      <Icon icon={icon} className={iconClassName} />
+    </button>
   );
 }
 
@@ -544,7 +307,7 @@ function TabButton({
       className={`dialer-tab${selected ? ' dialer-tab-selected' : ''}`}
       onClick={onSelect}
     >
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} />
       <span>{children}</span>
     </button>
   );
@@ -580,46 +343,43 @@ function BackspaceButton({ onTap, onLongPress }: { onTap: () => void; onLongPres
         else onTap();
       }}
     >
-      <IonIcon icon={backspaceOutline} aria-hidden="true" />
+      <Icon icon={backspaceOutline} />
     </button>
   );
 }
 
 function ContactCardView({
   icon,
-  title,
-  secondLine,
-  number,
+  card,
   onDialpad,
   onCall,
 }: {
   icon: string;
-  title: string;
-  secondLine: string;
-  number: string;
+  card: ContactCard;
   onDialpad: () => void;
   onCall: () => void;
 }) {
   return (
-    <div className="dialer-card" role="group" aria-label={title}>
+    <div className="dialer-card" role="group" aria-label={card.title}>
       <span className="dialer-card-icon">
-        <IonIcon icon={icon} aria-hidden="true" />
+        <Icon icon={icon} />
       </span>
       <div className="dialer-card-texts">
-        <div className="dialer-card-title">{title}</div>
-        <div className="dialer-card-line">{`${secondLine} • Ext ${number}`}</div>
+        <div className="dialer-card-title">{card.title}</div>
+        <div className="dialer-card-line">{`${card.secondLine} • Ext ${card.number}`}</div>
       </div>
-      <button type="button" className="dialer-icon-button" aria-label="Put on dial pad" onClick={onDialpad}>
-        <IonIcon icon={gridOutline} aria-hidden="true" />
-      </button>
-      <button
-        type="button"
+      <IconButton
+        className="dialer-icon-button"
+        label="Put on dial pad"
+        icon={gridOutline}
+        onClick={onDialpad}
+      />
+      <IconButton
         className="dialer-icon-button dialer-card-call"
-        aria-label="Call"
+        label="Call"
+        icon={callOutline}
         onClick={onCall}
-      >
-        <IonIcon icon={callOutline} aria-hidden="true" />
-      </button>
+      />
     </div>
   );
 }
@@ -630,7 +390,7 @@ function TransferSheet({
   onClose,
   onTransfer,
 }: {
-  contacts: JsonMap[];
+  contacts: readonly JsonMap[];
   onClose: () => void;
   onTransfer: (target: string) => void;
 }) {
@@ -691,9 +451,7 @@ function TransferSheet({
       >
         <div className="dialer-sheet-head">
           <h2 className="dialer-sheet-title">{dialerTexts.sheetTitle}</h2>
-          <button type="button" className="dialer-icon-button" aria-label="Close" onClick={onClose}>
-            <IonIcon icon={close} aria-hidden="true" />
-          </button>
+          <IconButton className="dialer-icon-button" label="Close" icon={close} onClick={onClose} />
         </div>
         <label className="dialer-sheet-label" htmlFor="dialer-transfer-target">
           {dialerTexts.sheetLabel}
@@ -713,9 +471,7 @@ function TransferSheet({
               if (e.key === 'Enter') submit();
             }}
           />
-          <button type="button" className="dialer-icon-button" aria-label="Send" onClick={submit}>
-            <IonIcon icon={send} aria-hidden="true" />
-          </button>
+          <IconButton className="dialer-icon-button" label="Send" icon={send} onClick={submit} />
         </div>
         <div className="dialer-sheet-directory">{dialerTexts.sheetDirectory}</div>
         <ul className="dialer-sheet-list" aria-label="Directory">

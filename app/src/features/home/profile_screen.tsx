@@ -115,7 +115,13 @@ export function ProfileScreen() {
   };
 
   const _uploadImage = async () => {
-    const picked = await imagePicker().pickImage({ source: 'gallery', quality: 80 });
+    let picked: PickedImage | undefined;
+    try {
+      picked = await imagePicker().pickImage({ source: 'gallery', quality: 80 });
+    } catch (e) {
+      if (mounted.current) showFailure(errorText(e));
+      return;
+    }
     if (!picked) return;
     if (!mounted.current) {
       picked.release();

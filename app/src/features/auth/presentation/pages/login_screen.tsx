@@ -4,9 +4,9 @@ import { lockClosedOutline, mailOutline, qrCodeOutline, refreshOutline, serverOu
 import { ApiConfig } from '../../../../core/api_config';
 import { BrandingService } from '../../../../core/branding_service';
 import { errorText } from '../../../../core/errors';
-import { showFailure, showHint } from '../../../../core/messages';
 import { isJsonObject, memberText } from '../../../../core/json';
 import { useMounted } from '../../../../core/use_mounted';
+import { useScreenMessages } from '../../../../core/use_screen_messages';
 import { loadRoute, preloadRoutes } from '../../../../core/routes';
 import { useRoutes } from '../../../../core/use_routes';
 import { useNotifier } from '../../../../core/use_notifier';
@@ -96,6 +96,7 @@ function Field({
 export function LoginScreen() {
   const routes = useRoutes();
   const mounted = useMounted();
+  const { showFailure, showHint } = useScreenMessages();
   const branding = useNotifier(BrandingService.instance.brandingNotifier);
   const [serverUrl, setServerUrl] = useState(() => ApiConfig.baseUrl || ApiConfig.defaultServerUrl);
   const [email, setEmail] = useState('');
