@@ -115,7 +115,9 @@ export async function buildServer(options: ServerOptions): Promise<DemoServer> {
     await app.register(fastifyStatic, {
       root: resolve(options.staticDir),
       prefix: '/',
-      wildcard: false,
+      // Each file is looked up when it is asked for, so a build put in place while the server runs is
+      // served whole (a list made at start would miss its new files).
+      wildcard: true,
       // The build's .br and .gz copies, whichever the browser accepts, else the file itself.
       preCompressed: true,
       setHeaders: (reply) => void reply.headers(frameHeaders),

@@ -207,6 +207,12 @@ describe('the built app', () => {
       ['/a/deep/link', { 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document', accept: html }, 200],
       ['/a/deep/link', { accept: html }, 200],
     ];
+    // A file put in place while the server runs (the next build) is served as itself.
+    mkdirSync(join(appDir, 'assets'));
+    writeFileSync(join(appDir, 'assets', 'index-next.js'), 'export {};');
+    const added = await server.app.inject({ method: 'GET', url: '/assets/index-next.js' });
+    expect([added.statusCode, added.body]).toEqual([200, 'export {};']);
+    expect(added.headers['content-type']).toMatch(/^(text|application)\/javascript/);
     for (const [url, headers, status] of cases) {
       const res = await server.app.inject({ method: 'GET', url, headers });
       expect(res.statusCode, `${url} ${JSON.stringify(headers)}`).toBe(status);
