@@ -7,6 +7,10 @@ export const appUpdateTexts = {
   dismiss: 'Not now',
 } as const;
 
+/** The line shown while the large parts of a scanner are first fetched, with how far they came. */
+export const preparingText = (percent: number | null) =>
+  percent === null ? 'Preparing the scanner…' : `Preparing the scanner… ${percent} %`;
+
 /** A new version that waits for the user, and how to apply it. */
 export interface WaitingUpdate {
   readonly apply: ApplyUpdate;

@@ -1,5 +1,12 @@
-import { useLayoutEffect, useRef } from 'react';
-import { appUpdateNotice, appUpdateTexts, applyAppUpdate, dismissAppUpdate } from './app_update';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { currentDownload, onDownloadProgress } from '../platform/on_demand_files';
+import {
+  appUpdateNotice,
+  appUpdateTexts,
+  applyAppUpdate,
+  dismissAppUpdate,
+  preparingText,
+} from './app_update';
 import { useNotifier } from './use_notifier';
 import './app_update_view.css';
 
@@ -7,17 +14,20 @@ import './app_update_view.css';
 const heightProperty = '--zel-update-notice-height';
 
 /**
- * "A new version is available." with "Reload" and "Not now", in a bar of its own at the top of the
- * window: the pages are laid out below it, so it never covers one of their controls.
+ * The notices about the app itself, in a bar of their own at the top of the window: the pages are laid
+ * out below it, so it never covers one of their controls. "Preparing the scanner… 40 %" while the large
+ * parts of a screen are first fetched; "A new version is available." with "Reload" and "Not now".
  */
 export function AppUpdateNotice() {
   const waiting = useNotifier(appUpdateNotice);
+  const download = useSyncExternalStore(onDownloadProgress, currentDownload, currentDownload);
+  const shown = waiting !== null || download !== null;
   const ref = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
     const bar = ref.current;
     const root = document.documentElement;
-    if (!waiting || !bar) return;
+    if (!shown || !bar) return;
     const follow = () => root.style.setProperty(heightProperty, `${bar.offsetHeight}px`);
     follow();
     const observer = new ResizeObserver(follow);
@@ -26,24 +36,36 @@ export function AppUpdateNotice() {
       observer.disconnect();
       root.style.removeProperty(heightProperty);
     };
-  }, [waiting]);
+  }, [shown]);
 
-  if (!waiting) return null;
+  if (!shown) return null;
+  const percent =
+    download && download.total > 0 ? Math.floor((100 * download.loaded) / download.total) : null;
   return (
-    <div ref={ref} className="zel-update-notice" role="status" data-testid="app-update-notice">
-      <span className="zel-update-notice-text">{appUpdateTexts.available}</span>
-      <span className="zel-update-notice-actions">
-        <button type="button" className="zel-update-notice-button" onClick={dismissAppUpdate}>
-          {appUpdateTexts.dismiss}
-        </button>
-        <button
-          type="button"
-          className="zel-update-notice-button zel-update-notice-primary"
-          onClick={applyAppUpdate}
-        >
-          {appUpdateTexts.reload}
-        </button>
-      </span>
+    <div ref={ref} className="zel-top-notices">
+      {download && (
+        <div className="zel-preparing" role="status" data-testid="preparing-line">
+          <span>{preparingText(percent)}</span>
+          <progress max={100} value={percent ?? undefined} aria-label={preparingText(percent)} />
+        </div>
+      )}
+      {waiting && (
+        <div className="zel-update-notice" role="status" data-testid="app-update-notice">
+          <span className="zel-update-notice-text">{appUpdateTexts.available}</span>
+          <span className="zel-update-notice-actions">
+            <button type="button" className="zel-update-notice-button" onClick={dismissAppUpdate}>
+              {appUpdateTexts.dismiss}
+            </button>
+            <button
+              type="button"
+              className="zel-update-notice-button zel-update-notice-primary"
+              onClick={applyAppUpdate}
+            >
+              {appUpdateTexts.reload}
+            </button>
+          </span>
+        </div>
+      )}
     </div>
   );
 }
