@@ -144,27 +144,29 @@ test.describe('installable web app', () => {
     }
     expect(failures).toEqual([]);
 
-    // The text recogniser's worker fetches its English data once, online, and reads it from the cache
-    // from then on; offline before that, it is not there.
+    // The text recogniser's worker fetches its English data the first time a scanner opens, on the
+    // first visit too, and reads it from the cache from then on; offline before that, it is not there.
     const data = buildList().find((u) => u.endsWith('.traineddata.gz'));
     expect(data).toBeDefined();
-    const fromWorker = () =>
-      offline.evaluate(async (path) => {
+    const fromWorker = (tab: Page) =>
+      tab.evaluate(async (path) => {
         const url = new URL(path, document.baseURI).href;
         const source = `fetch(${JSON.stringify(url)}).then(
-          (r) => r.arrayBuffer().then((b) => postMessage(r.status + ' ' + b.byteLength)),
+          (r) => r.arrayBuffer().then((b) => postMessage(r.status + ' ' + b.byteLength + ' ' + r.headers.get('x-file-size'))),
           () => postMessage('failed'),
         );`;
         const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
         return new Promise<string>((done) => (worker.onmessage = (e) => done(String(e.data))));
       }, data!);
     const size = statSync(join(appDir(), data!)).size;
-    expect(await fromWorker()).toBe('failed');
+    expect(await fromWorker(offline)).toBe('failed');
     await context.setOffline(false);
-    expect(await fromWorker()).toBe(`200 ${size}`);
+    // The page of the first visit is the worker's already.
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    expect(await fromWorker(page)).toBe(`200 ${size} ${size}`);
     await expect.poll(() => cachedUrls(offline)).toContain(`/${data}`);
     await context.setOffline(true);
-    expect(await fromWorker()).toBe(`200 ${size}`);
+    expect(await fromWorker(offline)).toBe(`200 ${size} ${size}`);
     // The API is never answered from a cache.
     const api = await offline.evaluate(() =>
       fetch('/api/branding').then(

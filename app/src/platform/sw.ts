@@ -45,11 +45,21 @@ const onDemand = new Map(
 
 const precache = new PrecacheController({ plugins: [fitsOnly] });
 precache.addToCacheList(precached);
-self.addEventListener('install', (event) => event.waitUntil(precache.install(event)));
+/**
+ * The first version installed takes the pages open at once (they run this very build), so that what
+ * they fetch from then on, a screen's large parts among it, is kept already on the first visit. A later
+ * version waits for the user.
+ */
+let first = false;
+self.addEventListener('install', (event) => {
+  first = !self.registration.active;
+  event.waitUntil(precache.install(event));
+});
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       await precache.activate(event);
+      if (first) await self.clients.claim();
       // The parts of earlier versions go; those of this one stay.
       const cache = await caches.open(onDemandCache);
       for (const request of await cache.keys()) {
