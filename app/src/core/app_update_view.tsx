@@ -30,10 +30,10 @@ export function AppUpdateNotice() {
     if (!shown || !bar) return;
     const follow = () => root.style.setProperty(heightProperty, `${bar.offsetHeight}px`);
     follow();
-    const observer = new ResizeObserver(follow);
-    observer.observe(bar);
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(follow);
+    observer?.observe(bar);
     return () => {
-      observer.disconnect();
+      observer?.disconnect();
       root.style.removeProperty(heightProperty);
     };
   }, [shown]);

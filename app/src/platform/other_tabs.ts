@@ -1,7 +1,7 @@
 /**
  * Word between the pages of the app open in one browser (they share one offline store): a page posts
- * on a named channel and every other page of the app listening on it hears it. Where the browser has no
- * channels (the phone's single WebView, unit tests), nothing is heard.
+ * on a named channel and every other page of the app listening on it hears it; a page never hears its
+ * own posts. Where the browser has no channels (the phone's single WebView), nothing is heard.
  */
 export interface TabChannel {
   /** Tells every other page listening on the channel. */
@@ -11,19 +11,37 @@ export interface TabChannel {
 }
 
 export function tabChannel(name: string): TabChannel {
-  const available = typeof BroadcastChannel !== 'undefined';
-  let sender: BroadcastChannel | undefined;
+  const listeners = new Set<() => void>();
+  // One object posts and hears, so that its own posts are not heard; open only while heard or posting.
+  let channel: BroadcastChannel | undefined;
+  const open = (): BroadcastChannel | undefined => {
+    if (typeof BroadcastChannel === 'undefined') return undefined;
+    if (!channel) {
+      channel = new BroadcastChannel(name);
+      channel.onmessage = () => {
+        for (const l of [...listeners]) l();
+      };
+    }
+    return channel;
+  };
   return {
     post() {
-      if (!available) return;
-      sender ??= new BroadcastChannel(name);
-      sender.postMessage(null);
+      if (listeners.size > 0) return void open()?.postMessage(null);
+      if (typeof BroadcastChannel === 'undefined') return;
+      const once = new BroadcastChannel(name);
+      once.postMessage(null);
+      once.close();
     },
     listen(listener) {
-      if (!available) return () => {};
-      const receiver = new BroadcastChannel(name);
-      receiver.onmessage = () => listener();
-      return () => receiver.close();
+      listeners.add(listener);
+      open();
+      return () => {
+        listeners.delete(listener);
+        if (listeners.size === 0) {
+          channel?.close();
+          channel = undefined;
+        }
+      };
     },
   };
 }
