@@ -120,6 +120,9 @@ function installableApp(theme: ThemeModule) {
       ],
     },
     injectManifest: {
+      // A classic script, built quietly: the app's own build tells what it wrote.
+      rollupFormat: 'iife',
+      buildPlugins: { vite: [{ name: 'zel-quiet-worker-build', config: () => ({ logLevel: 'warn' }) }] },
       // Every file of the build is listed with its size (`bytes`: workbox drops `size`); the worker
       // fetches the on-demand ones only when they are asked for.
       globPatterns: [
