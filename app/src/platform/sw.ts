@@ -81,7 +81,9 @@ const fetching = new Map<string, Promise<void>>();
  */
 async function onDemandAnswer(request: Request): Promise<Response> {
   const cache = await caches.open(onDemandCache);
-  const url = request.url.split('#')[0];
+  // A part is one file whatever the query its request carries.
+  const asked = new URL(request.url);
+  const url = `${asked.origin}${asked.pathname}`;
   const kept = await cache.match(url);
   if (kept) return kept;
   const underway = fetching.get(url);

@@ -123,8 +123,9 @@ export function OutboxScreen() {
       }
       const sync = SyncService.instance;
       const outcome = await sync.triggerSync();
-      if (outcome === 'unreachable' && mounted.current) {
-        setNotice((await phoneIsOffline()) ? 'offline' : 'unreachable');
+      if (outcome === 'unreachable') {
+        const offline = await phoneIsOffline();
+        if (mounted.current) setNotice(offline ? 'offline' : 'unreachable');
       }
       // A run that was under way already sends the rows; the page waits for its end.
       while (sync.isSyncing && mounted.current) await new Promise((r) => setTimeout(r, runPollMs));
