@@ -88,13 +88,17 @@ function contentSecurityPolicy(): Plugin {
 }
 
 /**
- * The installable web app: its manifest, and a service worker that precaches every file of the build
- * (each screen loaded on demand, wasm, OCR data, fonts, images) so the app opens with no network. It
- * caches no API answer. A new version waits until the user asks for it; it is registered by the app
- * itself (`platform/service_worker.ts`), never inside the Android shell.
+ * The installable web app: its manifest, and its service worker (`src/platform/sw.ts`), which keeps the
+ * files signing in and the main screens need so that the app opens with no network, and the large parts
+ * of single screens (`platform/offline_files.ts`) once they were first asked for. It caches no API answer.
+ * A new version waits until the user asks for it; it is registered by the app itself
+ * (`platform/service_worker.ts`), never inside the Android shell.
  */
 function installableApp(theme: ThemeModule) {
   return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/platform',
+    filename: 'sw.ts',
     registerType: 'prompt',
     injectRegister: false,
     // The icons are among the build's files below.
@@ -115,19 +119,24 @@ function installableApp(theme: ThemeModule) {
         { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
       ],
     },
-    workbox: {
+    injectManifest: {
+      // A classic script, built quietly: the app's own build tells what it wrote.
+      rollupFormat: 'iife',
+      buildPlugins: { vite: [{ name: 'zel-quiet-worker-build', config: () => ({ logLevel: 'warn' }) }] },
+      // Every file of the build is listed with its size (`bytes`: workbox drops `size`); the worker
+      // fetches the on-demand ones only when they are asked for.
       globPatterns: [
-        '**/*.{html,js,mjs,css,wasm,png,jpg,svg,ico,woff,woff2,ttf,json,traineddata}',
+        '**/*.{html,js,mjs,css,wasm,png,jpg,svg,ico,woff,woff2,ttf,json,traineddata,onnx,ort,tflite}',
         '**/*.traineddata.gz',
       ],
-      // The OCR data and the recogniser's wasm are several megabytes each.
+      // The OCR data and the recogniser's engines are several megabytes each.
       maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
-      // The app lives at one address; other pages of its server (meetings, uploads) are the server's.
-      navigateFallback: 'index.html',
-      navigateFallbackAllowlist: [/\/(index\.html)?(\?.*)?$/],
-      navigateFallbackDenylist: [/\/api\//],
-      runtimeCaching: [],
-      cleanupOutdatedCaches: true,
+      manifestTransforms: [
+        async (entries) => ({
+          manifest: entries.map((e) => ({ ...e, bytes: e.size })),
+          warnings: [],
+        }),
+      ],
     },
   });
 }

@@ -201,7 +201,7 @@ test('a queued completion and a new work order in the outbox: a refused replay i
   }
 });
 
-test('Send now without a connection says nothing was sent and keeps the row untried; online again it goes', async ({
+test('Send now says in plain words why nothing went: the phone offline, or the server out of reach; back online it goes', async ({
   page,
   context,
 }) => {
@@ -225,20 +225,78 @@ test('Send now without a connection says nothing was sent and keeps the row untr
 
     await context.setOffline(true);
     await screen.getByRole('button', { name: 'Send now' }).click();
-    await expect(screen.getByTestId('outbox-unreachable')).toHaveText(
-      'Cannot reach the server. Nothing was sent; the work stays on this phone.',
+    await expect(screen.getByTestId('outbox-offline')).toHaveText(
+      'This phone is offline. The work stays on this phone and is sent by itself when the connection is back.',
     );
     await expect(rows(page).getByTestId('outbox-attempts')).toHaveText('Not sent yet');
     await expect(screen.getByRole('button', { name: 'Send now' })).toBeEnabled();
     expect(demo.keys).toEqual([]);
 
+    // Online, but the server does not answer.
     await context.setOffline(false);
+    await page.route(`${demo.url}/`, (route) => route.abort('connectionrefused'));
+    await screen.getByRole('button', { name: 'Send now' }).click();
+    await expect(screen.getByTestId('outbox-unreachable')).toHaveText(
+      'Cannot reach the server. Nothing was sent; the work stays on this phone.',
+    );
+    await expect(screen.getByTestId('outbox-offline')).toHaveCount(0);
+    expect(demo.keys).toEqual([]);
+
+    await page.unroute(`${demo.url}/`);
     await screen.getByRole('button', { name: 'Send now' }).click();
     await expect(screen.getByTestId('outbox-empty')).toBeVisible();
     await expect(screen.getByTestId('outbox-unreachable')).toHaveCount(0);
     expect(demo.db.prepare("SELECT COUNT(*) AS n FROM tickets WHERE summary = 'Broken gate'").get()).toEqual({
       n: 1,
     });
+  } finally {
+    await demo.stop();
+  }
+});
+
+test('work queued without a connection shows on the badge at once, in every tab of the app', async ({
+  page,
+  context,
+}) => {
+  const demo = await startDemo();
+  try {
+    await openApp(page, demo);
+    await page.evaluate(() => window.outbox.showMain());
+    const other = await context.newPage();
+    await openApp(other, demo);
+    await other.evaluate(() => window.outbox.showMain());
+    for (const tab of [page, other]) await expect(tab.getByTestId('main-screen')).toBeVisible();
+    await expect(badge(page)).toHaveCount(0);
+    await expect(badge(other)).toHaveCount(0);
+
+    await context.setOffline(true);
+    await page.evaluate(
+      (base) =>
+        window.outbox.enqueue(
+          `${base}/api/v1/tickets`,
+          '1700000000003',
+          'POST',
+          JSON.stringify({ summary: 'Cracked pane', description: 'd', priority: 'Low' }),
+        ),
+      demo.url,
+    );
+    // No change of connection comes meanwhile: the count follows the queue itself.
+    for (const tab of [page, other]) {
+      await expect(badge(tab)).toContainText('1', { timeout: 3_000 });
+    }
+    await other.evaluate(
+      (base) =>
+        window.outbox.enqueue(
+          `${base}/api/v1/tickets`,
+          '1700000000004',
+          'POST',
+          JSON.stringify({ summary: 'Loose rail', description: 'd', priority: 'Low' }),
+        ),
+      demo.url,
+    );
+    for (const tab of [page, other]) {
+      await expect(badge(tab)).toContainText('2', { timeout: 3_000 });
+    }
   } finally {
     await demo.stop();
   }

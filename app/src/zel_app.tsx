@@ -3,6 +3,7 @@ import { IonApp } from '@ionic/react';
 import { rootNavigator } from './core/navigation';
 import { NavigatorView } from './core/navigation_view';
 import { DialogHost, SnackBarHost } from './core/messages_view';
+import { AppUpdateNotice } from './core/app_update_view';
 import { CoverLayers } from './core/widgets/cover_layer';
 import { appearance, applyThemeClass } from './platform/appearance';
 
@@ -40,6 +41,7 @@ export function ZelApp({
       <CoverLayers>
         <div className="zel-root">{wrap ? wrap(stack) : stack}</div>
       </CoverLayers>
+      <AppUpdateNotice />
       <DialogHost />
       <SnackBarHost />
     </IonApp>

@@ -104,6 +104,17 @@ const frameHeaders = {
   'content-security-policy': "frame-ancestors 'none'",
 };
 
+/**
+ * Whether a request opens a page: the browser says so (`Sec-Fetch-Mode: navigate`), or, from a client
+ * that sends no fetch metadata, it asks for HTML.
+ */
+export function isPageNavigation(headers: Record<string, string | string[] | undefined>): boolean {
+  const mode = headers['sec-fetch-mode'];
+  if (mode !== undefined) return mode === 'navigate';
+  const accept = headers.accept;
+  return (Array.isArray(accept) ? accept.join(',') : (accept ?? '')).includes('text/html');
+}
+
 export async function buildServer(options: ServerOptions): Promise<DemoServer> {
   const db = openDb(options.dbFile);
   const credentials = options.credentials ?? demoCredentials();
@@ -161,7 +172,9 @@ export async function buildServer(options: ServerOptions): Promise<DemoServer> {
   });
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) return reply.code(404).send({ message: 'Not Found' });
-    if (options.staticDir && req.method === 'GET') {
+    // A page the browser opens at a path of the app gets the app; a missing script, style sheet or any
+    // other file gets 404, so that nothing ever takes the page for the file it asked for.
+    if (options.staticDir && req.method === 'GET' && isPageNavigation(req.headers)) {
       return reply.headers(frameHeaders).sendFile('index.html');
     }
     return reply.code(404).send({ message: 'Not Found' });
@@ -174,7 +187,9 @@ export async function buildServer(options: ServerOptions): Promise<DemoServer> {
     await app.register(fastifyStatic, {
       root: resolve(options.staticDir),
       prefix: '/',
-      wildcard: false,
+      // Each file is looked up when it is asked for, so a build put in place while the server runs is
+      // served whole (a list made at start would miss its new files).
+      wildcard: true,
       // The build's .br and .gz copies, whichever the browser accepts, else the file itself.
       preCompressed: true,
       setHeaders: (reply) => void reply.headers(frameHeaders),

@@ -173,10 +173,58 @@ describe('the built app', () => {
     writeFileSync(join(appDir, 'assets', 'main.js'), 'export {};');
     const { server } = await start({ staticDir: appDir }, false);
     for (const url of ['/', '/index.html', '/assets/main.js', '/a/deep/link']) {
-      const res = await server.app.inject({ method: 'GET', url });
+      const res = await server.app.inject({ method: 'GET', url, headers: { 'sec-fetch-mode': 'navigate' } });
       expect(res.statusCode, url).toBe(200);
       expect(res.headers['x-frame-options'], url).toBe('DENY');
       expect(res.headers['content-security-policy'], url).toBe("frame-ancestors 'none'");
+    }
+  });
+
+  it('answers a missing file with 404, and only a page the browser opens with the app', async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'zel-http-app-'));
+    dirs.push(appDir);
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    const { server } = await start({ staticDir: appDir }, false);
+    const html = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
+    const cases: [string, Record<string, string>, number][] = [
+      // What a browser sends for a script, a style sheet, wasm and a service worker's precache fetch.
+      [
+        '/assets/index-AbC123.js',
+        { 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'script', accept: '*/*' },
+        404,
+      ],
+      [
+        '/assets/index-AbC123.css',
+        { 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'style', accept: 'text/css,*/*;q=0.1' },
+        404,
+      ],
+      [
+        '/assets/zxing-AbC.wasm',
+        { 'sec-fetch-mode': 'same-origin', 'sec-fetch-dest': 'empty', accept: '*/*' },
+        404,
+      ],
+      [
+        '/assets/index-AbC123.js',
+        { 'sec-fetch-mode': 'same-origin', 'sec-fetch-dest': 'serviceworker', accept: '*/*' },
+        404,
+      ],
+      // A client without fetch metadata that asks for no HTML.
+      ['/assets/index-AbC123.js', {}, 404],
+      // Pages opened at a path of the app.
+      ['/a/deep/link', { 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document', accept: html }, 200],
+      ['/a/deep/link', { accept: html }, 200],
+    ];
+    // A file put in place while the server runs (the next build) is served as itself.
+    mkdirSync(join(appDir, 'assets'));
+    writeFileSync(join(appDir, 'assets', 'index-next.js'), 'export {};');
+    const added = await server.app.inject({ method: 'GET', url: '/assets/index-next.js' });
+    expect([added.statusCode, added.body]).toEqual([200, 'export {};']);
+    expect(added.headers['content-type']).toMatch(/^(text|application)\/javascript/);
+    for (const [url, headers, status] of cases) {
+      const res = await server.app.inject({ method: 'GET', url, headers });
+      expect(res.statusCode, `${url} ${JSON.stringify(headers)}`).toBe(status);
+      if (status === 404) expect(res.headers['content-type'], url).not.toContain('text/html');
+      else expect(res.body).toContain('<title>app</title>');
     }
   });
 });

@@ -20,14 +20,23 @@ export async function registerServiceWorker(onUpdateReady: (apply: ApplyUpdate) 
     let registered: ServiceWorkerRegistration | undefined;
     /** The user of this page asked for the new version. */
     let asked = false;
+    let reloading = false;
+    const reload = () => {
+      if (reloading) return;
+      reloading = true;
+      window.location.reload();
+    };
     const apply = async () => {
       asked = true;
       const waiting = registered?.waiting;
-      const controlled = navigator.serviceWorker.controller !== null;
+      // A page a version controls reloads when the new one takes over it; a page no version controlled
+      // yet reloads once the new one is active.
+      if (navigator.serviceWorker.controller !== null) {
+        navigator.serviceWorker.addEventListener('controllerchange', reload, { once: true });
+        await update(true);
+        return;
+      }
       await update(true);
-      // A page the old version controls reloads when the new one takes over; a page no version
-      // controlled yet (the first visit) reloads once the new one is active.
-      if (controlled) return;
       if (waiting && waiting.state !== 'activated') {
         await new Promise<void>((done) =>
           waiting.addEventListener('statechange', () => {
@@ -35,7 +44,7 @@ export async function registerServiceWorker(onUpdateReady: (apply: ApplyUpdate) 
           }),
         );
       }
-      window.location.reload();
+      reload();
     };
     const update = registerSW({
       immediate: true,
@@ -43,7 +52,7 @@ export async function registerServiceWorker(onUpdateReady: (apply: ApplyUpdate) 
       // The new version took over (asked for here or in another tab of the app): only the page whose
       // user asked reloads; any other keeps what is on screen and offers the reload again.
       onNeedReload: () => {
-        if (asked) window.location.reload();
+        if (asked) reload();
         else onUpdateReady(apply);
       },
       onRegisteredSW: (_url, registration) => {

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { cloudUploadOutline } from 'ionicons/icons';
 import { DatabaseService } from '../database_service';
+import { watchQueueChanges } from '../queue_changes';
 import { useMounted } from '../use_mounted';
 import { useRoutes } from '../use_routes';
 import { afterFirstFrame } from '../../platform/lifecycle';
@@ -13,7 +14,8 @@ export const outboxBadgeLabel = (n: number) =>
 
 /**
  * The number of the signed-in user's queued rows, on a top-bar button that opens the outbox; nothing while
- * there are none. It counts once the first frame is shown, and again after each change of the queue.
+ * there are none. It counts once the first frame is shown, and again after each change of the queue made
+ * by any page of the app, so a row shows the moment it is queued.
  */
 export function OutboxBadge() {
   const routes = useRoutes();
@@ -40,7 +42,7 @@ export function OutboxBadge() {
       }
     };
     const cancel = afterFirstFrame(() => void recount());
-    const unsubscribe = DatabaseService.instance.queueChanges.subscribe(() => void recount());
+    const unsubscribe = watchQueueChanges(() => void recount());
     return () => {
       cancel?.();
       unsubscribe();

@@ -6,6 +6,8 @@ export const outboxTexts = {
   sendNow: 'Send now',
   sending: 'Sending…',
   unreachable: 'Cannot reach the server. Nothing was sent; the work stays on this phone.',
+  offline:
+    'This phone is offline. The work stays on this phone and is sent by itself when the connection is back.',
   empty: 'Nothing is waiting to be sent.',
   emptyDetail: 'Work saved on this phone without a connection appears here until the server has it.',
   waiting: (n: number) => (n === 1 ? '1 item waiting to be sent' : `${n} items waiting to be sent`),

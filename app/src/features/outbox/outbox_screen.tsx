@@ -3,12 +3,24 @@ import { IonIcon } from '@ionic/react';
 import { cloudDoneOutline, cloudUploadOutline } from 'ionicons/icons';
 import { DatabaseService, type SyncTaskRow } from '../../core/database_service';
 import { errorText } from '../../core/errors';
+import { watchQueueChanges } from '../../core/queue_changes';
 import { SyncService } from '../../core/sync_service';
 import { useMounted } from '../../core/use_mounted';
 import { AppBar } from '../../core/widgets/app_bar';
+import { connectivityMonitor } from '../../platform/connectivity';
 import { RefreshableList } from '../../core/widgets/refreshable_list';
 import { outboxEntry, outboxTexts } from './outbox_rows';
 import './outbox_screen.css';
+
+/** Whether the phone has no connection at all; a monitor that cannot tell counts as online. */
+async function phoneIsOffline(): Promise<boolean> {
+  try {
+    const types = await (await connectivityMonitor()).current();
+    return types.length === 0 || types.every((t) => t === 'none');
+  } catch {
+    return false;
+  }
+}
 
 /** How often "Send now" looks whether a run started elsewhere (another tab, a connection change) ended. */
 const runPollMs = 200;
@@ -81,7 +93,7 @@ export function OutboxScreen() {
   const [queued, setQueued] = useState<SyncTaskRow[]>();
   const [failure, setFailure] = useState<string>();
   const [sending, setSending] = useState(false);
-  const [unreachable, setUnreachable] = useState(false);
+  const [notice, setNotice] = useState<'offline' | 'unreachable'>();
   const [read] = useState(() =>
     queueReader(
       (shown) => {
@@ -97,16 +109,24 @@ export function OutboxScreen() {
 
   useEffect(() => {
     void read();
-    return DatabaseService.instance.queueChanges.subscribe(() => void read());
+    return watchQueueChanges(() => void read());
   }, [read]);
 
   const sendNow = async () => {
     setSending(true);
-    setUnreachable(false);
+    setNotice(undefined);
     try {
+      // With no connection at all nothing is tried: the work goes by itself once the phone is back online.
+      if (await phoneIsOffline()) {
+        if (mounted.current) setNotice('offline');
+        return;
+      }
       const sync = SyncService.instance;
       const outcome = await sync.triggerSync();
-      if (outcome === 'unreachable' && mounted.current) setUnreachable(true);
+      if (outcome === 'unreachable') {
+        const offline = await phoneIsOffline();
+        if (mounted.current) setNotice(offline ? 'offline' : 'unreachable');
+      }
       // A run that was under way already sends the rows; the page waits for its end.
       while (sync.isSyncing && mounted.current) await new Promise((r) => setTimeout(r, runPollMs));
     } finally {
@@ -134,9 +154,9 @@ export function OutboxScreen() {
           {sending ? outboxTexts.sending : outboxTexts.sendNow}
         </button>
       </div>
-      {unreachable && count > 0 && (
-        <p className="zel-outbox-notice" role="status" data-testid="outbox-unreachable">
-          {outboxTexts.unreachable}
+      {notice && count > 0 && (
+        <p className="zel-outbox-notice" role="status" data-testid={`outbox-${notice}`}>
+          {notice === 'offline' ? outboxTexts.offline : outboxTexts.unreachable}
         </p>
       )}
       {failure !== undefined && (
