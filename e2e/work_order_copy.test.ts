@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { startDemoServer, type RunningDemo } from './support/demo';
 import { pullToRefresh } from './support/gestures';
+import { rgbPng } from './support/images';
 import { signInToMain } from './support/sign_in';
 
 // The work-order list kept on the phone, in the built app against a demo server of its own (the app is
@@ -106,11 +107,11 @@ test('offline after a restart: the copy with its time, a completion with a photo
   await card.click();
   const detail = page.locator('.zel-page', { has: page.locator('ion-title', { hasText: `${key} Details` }) });
   await expect(detail).toBeVisible();
-  const photo = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Array.from({ length: 3000 }, (_, i) => i % 251)]);
+  const photo = rgbPng(40, 30, (x, y) => [(x * 7) % 256, (y * 11) % 256, 120]);
   const section = detail.getByRole('region', { name: 'Phase: Completed Evidence' });
   const chooser = page.waitForEvent('filechooser');
   await section.getByRole('button', { name: 'Add Photo' }).click();
-  await (await chooser).setFiles({ name: 'done.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await (await chooser).setFiles({ name: 'done.png', mimeType: 'image/png', buffer: photo });
   await expect(section.locator('.wod-thumb')).toHaveCount(1);
   const pad = detail.getByRole('img', { name: 'Client Signature' });
   await pad.scrollIntoViewIfNeeded();
@@ -140,7 +141,9 @@ test('offline after a restart: the copy with its time, a completion with a photo
        JOIN tickets t ON t.id = c.ticket_id WHERE t.key = ?`,
     )
     .all(key) as { size: number }[];
-  expect(sent).toEqual([{ size: photo.length }]);
+  // The picker re-encodes the picture, so one photo of its own size arrives.
+  expect(sent).toHaveLength(1);
+  expect(sent[0].size).toBeGreaterThan(0);
   await expect(card).toContainText('Closed');
   await expect(screen.getByTestId('work-order-waiting')).toHaveCount(0);
   await page.waitForTimeout(1_000);
