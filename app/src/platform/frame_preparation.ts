@@ -1,4 +1,5 @@
 import type { CameraFrame } from './camera';
+import type { FrameRegion } from './text_recognition';
 
 /** A grey-scale picture, one byte per pixel, row by row. */
 export interface GreyImage {
@@ -105,9 +106,32 @@ export function normaliseContrast(image: GreyImage): GreyImage {
   return { width: image.width, height: image.height, data: out };
 }
 
-/** A camera frame as the recogniser reads it: grey, scaled to a working size, contrast stretched. */
-export function prepareFrame(frame: CameraFrame): GreyImage {
-  const grey = toGrey(frame);
+/**
+ * The pixels of `region` (fractions of the frame, clamped to it; at least one pixel each way), or the
+ * whole frame when no region is given.
+ */
+export function cropFrame(frame: CameraFrame, region?: FrameRegion): CameraFrame {
+  if (!region) return frame;
+  const { width, height } = frame;
+  const x0 = Math.min(width - 1, Math.max(0, Math.round(region.x * width)));
+  const y0 = Math.min(height - 1, Math.max(0, Math.round(region.y * height)));
+  const x1 = Math.max(x0 + 1, Math.min(width, Math.round((region.x + region.width) * width)));
+  const y1 = Math.max(y0 + 1, Math.min(height, Math.round((region.y + region.height) * height)));
+  if (x0 === 0 && y0 === 0 && x1 === width && y1 === height) return frame;
+  const w = x1 - x0;
+  const out = new Uint8ClampedArray(w * (y1 - y0) * 4);
+  for (let y = y0; y < y1; y++) {
+    out.set(frame.data.subarray((y * width + x0) * 4, (y * width + x1) * 4), (y - y0) * w * 4);
+  }
+  return { width: w, height: y1 - y0, data: out };
+}
+
+/**
+ * A camera frame as the recogniser reads it: only `region` of it when one is given, grey, scaled to
+ * a working size, contrast and polarity decided from those pixels alone.
+ */
+export function prepareFrame(frame: CameraFrame, region?: FrameRegion): GreyImage {
+  const grey = toGrey(cropFrame(frame, region));
   return normaliseContrast(scale(grey, scaleFactor(grey.width, grey.height)));
 }
 

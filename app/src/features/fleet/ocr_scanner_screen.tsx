@@ -11,6 +11,8 @@ import {
   fieldAfterDetection,
   firstOdometerCandidate,
   OdometerConfirmation,
+  odometerAimingBox,
+  odometerRecognition,
 } from './odometer_reading';
 import './ocr_scanner_screen.css';
 
@@ -57,6 +59,7 @@ export function OcrScannerScreen() {
     const confirmation = new OdometerConfirmation();
     const session = new FrameScanSession({
       pickCamera: pickOdometerCamera,
+      recognition: odometerRecognition,
       pauseMs: odometerPauseMs,
       onText: (text) => {
         const candidate = firstOdometerCandidate(text);
@@ -91,7 +94,7 @@ export function OcrScannerScreen() {
       <AppBar title={ocrScannerTexts.title} />
       <div className="zel-ocr-scanner-camera">
         {camera ? (
-          <CameraPreview controller={camera} />
+          <CameraPreview controller={camera} aim={odometerAimingBox} />
         ) : cameraMessage ? (
           <div className="zel-ocr-scanner-message" role="alert">
             {cameraMessage}

@@ -73,18 +73,35 @@ describe('numbers of the dashboard that are not the odometer', () => {
 
   it('passes over the trip meter, clock and speed above the odometer', () => {
     expect(
-      firstOdometerCandidate(text(['14:15 23°C', '97 km/h'], ['TRIP A 1234.5 km', 'AVG 6.8 L/100km'], ['20882'])),
+      firstOdometerCandidate(
+        text(['14:15 23°C', '97 km/h'], ['TRIP A 1234.5 km', 'AVG 6.8 L/100km'], ['20882']),
+      ),
     ).toBe('20882');
   });
 });
 
 describe('a reading confirmed by two frames in a row', () => {
   it.each([
-    [['20882', '20882'], [null, '20882']],
-    [['20882', '20883', '20883'], [null, null, '20883']],
-    [['20882', null, '20882'], [null, null, null]],
-    [[null, null], [null, null]],
-    [['20882', '20882', '20882'], [null, '20882', '20882']],
+    [
+      ['20882', '20882'],
+      [null, '20882'],
+    ],
+    [
+      ['20882', '20883', '20883'],
+      [null, null, '20883'],
+    ],
+    [
+      ['20882', null, '20882'],
+      [null, null, null],
+    ],
+    [
+      [null, null],
+      [null, null],
+    ],
+    [
+      ['20882', '20882', '20882'],
+      [null, '20882', '20882'],
+    ],
   ])('candidates %j confirm %j', (candidates, confirmed) => {
     const confirmation = new OdometerConfirmation();
     expect(candidates.map((c) => confirmation.next(c))).toEqual(confirmed);

@@ -1,4 +1,13 @@
-import type { RecognizedText } from '../../platform/text_recognition';
+import type { FrameRegion, RecognitionSetup, RecognizedText } from '../../platform/text_recognition';
+
+/**
+ * The aiming box of the camera view, in fractions of the frame: the driver frames the odometer line
+ * in it, and recognition reads only what lies inside.
+ */
+export const odometerAimingBox: FrameRegion = { x: 0.15, y: 0.36, width: 0.7, height: 0.28 };
+
+/** The odometer scanner's recognition: the aiming box only. */
+export const odometerRecognition: RecognitionSetup = { layout: 'sparse', region: odometerAimingBox };
 
 /** Letters and signs that text recognition confuses with digits, and the digit each stands for. */
 const lookalikes: Readonly<Record<string, string>> = {

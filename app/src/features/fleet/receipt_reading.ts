@@ -1,4 +1,7 @@
-import type { RecognizedText } from '../../platform/text_recognition';
+import type { RecognitionSetup, RecognizedText } from '../../platform/text_recognition';
+
+/** The receipt scanner's recognition: the whole frame, read as one block of lines. */
+export const receiptRecognition: RecognitionSetup = { layout: 'block' };
 
 /** A total amount: a marker word or sign, then 1 to 4 digits, a point and 2 digits. */
 const totalPattern = /(?:TOTAL|AMOUNT|R|ZAR)\s*[:R]?\s*(\d{1,4}\.\d{2})(?!\d)/i;
