@@ -4,6 +4,8 @@
 //   npm run bench:camera -- [--corpus <folder>] [--out result.json] [--floor floor.json]
 //                           [--cpu4 <pictures per job>] [--aimed-layout auto|block|line|sparse]
 //                           [--odometer-layout …] [--receipt-layout …] [--box <width>x<height>]
+//                           [--seven-segment on|off] [--min-confidence <0 to 100>]
+//                           [--receipt-dark-text on|off] [--receipt-long-side <pixels>]
 //
 // The folder holds `truth.json` and its pictures (the committed slice when none is named). Prints
 // read / wrong / none per kind and condition, the median and p95 time a frame at CPU 1× (all
@@ -76,12 +78,28 @@ function setups(): Partial<Record<Job, RecognitionSetup>> {
     };
   }
   const aimed = layout('aimed-layout');
-  if (aimed || box) s.aimed = { ...odometerRecognition, layout: aimed ?? odometerRecognition.layout, region };
+  const segments = option('seven-segment');
+  if (aimed || box || segments || option('min-confidence'))
+    s.aimed = {
+      ...odometerRecognition,
+      layout: aimed ?? odometerRecognition.layout,
+      region,
+      ...(segments ? { sevenSegment: segments === 'on' } : {}),
+      ...(option('min-confidence') ? { minConfidence: Number(option('min-confidence')) } : {}),
+    };
   const whole = layout('odometer-layout');
   if (whole) s.odometer = { ...odometerRecognition, layout: whole, region: undefined };
   else if (s.aimed) s.odometer = { ...s.aimed, region: undefined };
   const receipt = layout('receipt-layout');
-  if (receipt) s.receipt = { ...receiptRecognition, layout: receipt };
+  const dark = option('receipt-dark-text');
+  const side = option('receipt-long-side');
+  if (receipt || dark || side)
+    s.receipt = {
+      ...receiptRecognition,
+      layout: receipt ?? receiptRecognition.layout,
+      ...(dark ? { darkText: dark === 'on' } : {}),
+      ...(side ? { longSide: Number(side) } : {}),
+    };
   return s;
 }
 

@@ -77,23 +77,31 @@ export function scale(image: GreyImage, factor: number): GreyImage {
 /**
  * Contrast stretched so that the darkest 1 % become black and the brightest 1 % white; a picture
  * that is mostly dark (light digits on a dark dashboard) is turned into dark text on light, as the
- * recogniser reads best. A flat picture is left as it is.
+ * recogniser reads best. A flat picture is left as it is. With `judged` below 1, only that centred
+ * share of the width and height decides the stretch and the polarity (a box framed round a display
+ * holds the display in its middle and other things at its edges). With `darkText`, the picture is
+ * never turned over (print on paper, whatever lies around it).
  */
-export function normaliseContrast(image: GreyImage): GreyImage {
-  const { data } = image;
+export function normaliseContrast(image: GreyImage, judged = 1, darkText = false): GreyImage {
+  const { data, width, height } = image;
   const n = data.length;
   if (n === 0) return image;
   const histogram = new Uint32Array(256);
-  for (let i = 0; i < n; i++) histogram[data[i]]++;
-  const cut = Math.floor(n * 0.01);
+  const x0 = Math.floor((width * (1 - judged)) / 2);
+  const x1 = Math.max(x0 + 1, width - x0);
+  const y0 = Math.floor((height * (1 - judged)) / 2);
+  const y1 = Math.max(y0 + 1, height - y0);
+  for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) histogram[data[y * width + x]]++;
+  const counted = (x1 - x0) * (y1 - y0);
+  const cut = Math.floor(counted * 0.01);
   let low = 0;
   for (let seen = 0; low < 255 && seen + histogram[low] <= cut; low++) seen += histogram[low];
   let high = 255;
   for (let seen = 0; high > 0 && seen + histogram[high] <= cut; high--) seen += histogram[high];
   let sum = 0;
   for (let v = 0; v < 256; v++) sum += v * histogram[v];
-  const mean = sum / n;
-  const invert = mean < (low + high) / 2;
+  const mean = sum / counted;
+  const invert = !darkText && mean < (low + high) / 2;
   const range = high - low;
   const table = new Uint8Array(256);
   for (let v = 0; v < 256; v++) {
@@ -105,6 +113,9 @@ export function normaliseContrast(image: GreyImage): GreyImage {
   for (let i = 0; i < n; i++) out[i] = table[data[i]];
   return { width: image.width, height: image.height, data: out };
 }
+
+/** The share of a region's width and height, centred, whose pixels decide its contrast and polarity. */
+export const regionJudged = 0.6;
 
 /**
  * The pixels of `region` (fractions of the frame, clamped to it; at least one pixel each way), or the
@@ -128,11 +139,21 @@ export function cropFrame(frame: CameraFrame, region?: FrameRegion): CameraFrame
 
 /**
  * A camera frame as the recogniser reads it: only `region` of it when one is given, grey, scaled to
- * a working size, contrast and polarity decided from those pixels alone.
+ * a working size (its longest side `longSide` when given), contrast and polarity decided from the
+ * middle of those pixels alone; never turned over with `darkText` (print on paper).
  */
-export function prepareFrame(frame: CameraFrame, region?: FrameRegion): GreyImage {
+export function prepareFrame(
+  frame: CameraFrame,
+  region?: FrameRegion,
+  darkText = false,
+  longSide?: number,
+): GreyImage {
   const grey = toGrey(cropFrame(frame, region));
-  return normaliseContrast(scale(grey, scaleFactor(grey.width, grey.height)));
+  const scaled = scale(
+    grey,
+    longSide ? longSide / Math.max(grey.width, grey.height) : scaleFactor(grey.width, grey.height),
+  );
+  return normaliseContrast(scaled, region ? regionJudged : 1, darkText);
 }
 
 /** The image as a binary PGM (P5) file. */

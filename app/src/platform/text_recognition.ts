@@ -37,6 +37,17 @@ export interface RecognitionSetup {
   readonly region?: FrameRegion;
   /** The only characters the engine may answer; any when left out. */
   readonly characters?: string;
+  /**
+   * Seven-segment displays: the row of the tallest digits is read segment by segment first, and when
+   * it reads cleanly that row alone is the answer.
+   */
+  readonly sevenSegment?: boolean;
+  /** Lines the engine is less sure of than this (0 to 100) are left out; all lines when left out. */
+  readonly minConfidence?: number;
+  /** The longest side each frame (or its region) is scaled to before reading; a working size when left out. */
+  readonly longSide?: number;
+  /** The text is darker than its ground (print on paper): a frame is never turned over. */
+  readonly darkText?: boolean;
 }
 
 export const defaultRecognitionSetup: RecognitionSetup = { layout: 'auto' };

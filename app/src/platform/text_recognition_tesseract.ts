@@ -13,11 +13,21 @@ export interface PreparationRequest {
   readonly id: number;
   readonly frame: CameraFrame;
   readonly region?: FrameRegion;
+  readonly sevenSegment?: boolean;
+  readonly darkText?: boolean;
+  readonly longSide?: number;
 }
 
 /** The preparation worker's answer: the prepared picture as a PGM file, or why it failed. */
 export type PreparationAnswer =
-  { readonly id: number; readonly pgm: Uint8Array } | { readonly id: number; readonly error: string };
+  | { readonly id: number; readonly pgm: Uint8Array; readonly digits: string | null }
+  | { readonly id: number; readonly error: string };
+
+/** A prepared frame: the PGM for the engine, and the seven-segment digits when they were asked for and read. */
+interface Prepared {
+  readonly pgm: Uint8Array;
+  readonly digits: string | null;
+}
 
 /** The engine's page layout mode for each layout of a setup. */
 const layoutModes: Record<RecognitionSetup['layout'], PSM> = {
@@ -38,7 +48,7 @@ class FramePreparation {
   });
   private readonly _waiting = new Map<
     number,
-    { resolve: (pgm: Uint8Array) => void; reject: (e: Error) => void }
+    { resolve: (prepared: Prepared) => void; reject: (e: Error) => void }
   >();
   private _next = 0;
 
@@ -47,21 +57,24 @@ class FramePreparation {
       const answer = event.data;
       const waiting = this._waiting.get(answer.id);
       this._waiting.delete(answer.id);
-      if ('pgm' in answer) waiting?.resolve(answer.pgm);
+      if ('pgm' in answer) waiting?.resolve(answer);
       else waiting?.reject(new Error(answer.error));
     };
     this._worker.onerror = (event) =>
       this._failAll(new Error(event.message || 'The frame preparation failed.'));
   }
 
-  prepare(frame: CameraFrame, region?: FrameRegion): Promise<Uint8Array> {
+  prepare(frame: CameraFrame, setup: RecognitionSetup): Promise<Prepared> {
     const id = this._next++;
     return new Promise((resolve, reject) => {
       this._waiting.set(id, { resolve, reject });
       const request: PreparationRequest = {
         id,
         frame: { width: frame.width, height: frame.height, data: frame.data },
-        region,
+        region: setup.region,
+        sevenSegment: setup.sevenSegment,
+        darkText: setup.darkText,
+        longSide: setup.longSide,
       };
       this._worker.postMessage(request);
     });
@@ -190,8 +203,9 @@ export class TesseractTextRecognizer implements TextRecognizer {
   async processImage(frame: CameraFrame): Promise<RecognizedText> {
     const worker = this._worker;
     if (!worker) throw new Error('The recogniser was closed.');
-    const image = await this._withClose(this._preparation.prepare(frame, this._setup.region));
+    const { pgm: image, digits } = await this._withClose(this._preparation.prepare(frame, this._setup));
     if (this._worker !== worker) throw new Error('The recogniser was closed.');
+    if (digits !== null) return { blocks: [{ lines: [{ text: digits }] }] };
     const result = await new Promise<Awaited<ReturnType<EngineWorker['recognize']>>>((resolve, reject) => {
       const fail = (e: Error) => reject(e);
       this._pending.add(fail);
@@ -202,7 +216,11 @@ export class TesseractTextRecognizer implements TextRecognizer {
     });
     return {
       blocks: (result.data.blocks ?? []).map((block) => ({
-        lines: block.paragraphs.flatMap((p) => p.lines.map((l) => ({ text: l.text.replace(/\s+$/, '') }))),
+        lines: block.paragraphs.flatMap((p) =>
+          p.lines
+            .filter((l) => l.confidence >= (this._setup.minConfidence ?? 0))
+            .map((l) => ({ text: l.text.replace(/\s+$/, '') })),
+        ),
       })),
     };
   }

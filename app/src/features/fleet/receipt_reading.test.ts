@@ -45,6 +45,8 @@ describe('amounts that are not the total, and litres with the unit first', () =>
     ['45.20 L @ R21.45/L', null],
     ['PRICE/L R 24.00', null],
     ['PRICE/LITRE R 24.23', null],
+    ['PRICE LITRE R 19.93', null],
+    ['PRICE R 23.28', null],
     ['AMOUNT DUE R1416.84', '1416.84'],
     ['TOTAL ZAR R 820.32', '820.32'],
   ])('total of %j is %j', (line, cost) => {

@@ -1,14 +1,14 @@
 import type { RecognitionSetup, RecognizedText } from '../../platform/text_recognition';
 
-/** The receipt scanner's recognition: the whole frame, read as one block of lines. */
-export const receiptRecognition: RecognitionSetup = { layout: 'block' };
+/** The receipt scanner's recognition: the whole frame, dark print on paper, read as one block of lines. */
+export const receiptRecognition: RecognitionSetup = { layout: 'block', darkText: true };
 
 /** A total amount: a marker word or sign, then 1 to 4 digits, a point and 2 digits. */
 const totalPattern = /(?:TOTAL|AMOUNT|R|ZAR)\s*[:R]?\s*(\d{1,4}\.\d{2})(?!\d)/i;
 /** The words that make an amount the slip's total rather than any amount in rand. */
 const totalLabel = /TOTAL|AMOUNT/i;
-/** A line whose amount is not the total: tax, cash handed over, change, or a price per litre. */
-const notTotal = /VAT|TAX|CHANGE|CASH|TENDERED|@|\/\s*L/i;
+/** A line whose amount is not the total: tax, cash handed over, change, or a price (per litre). */
+const notTotal = /VAT|TAX|CHANGE|CASH|TENDERED|PRICE|@|\/\s*L/i;
 /** A fuel volume: 1 to 3 digits, a point and 2 or 3 digits, then a unit word. */
 const litresPattern = /(?<![\d.])(\d{1,3}\.\d{2,3})(?!\d)\s*(?:L|Liters|Litres|Volume)/i;
 /** A fuel volume with the unit word or VOLUME before it. */
