@@ -217,7 +217,9 @@ async function main(): Promise<void> {
         console.log(e.id, o, JSON.stringify(details.at(-1)!.got), JSON.stringify(r.lines));
     }
 
-    // CPU 4×: the first pictures of each job again, with the page's processor slowed down.
+    // CPU 4×: the first pictures of each job again, with the page's processor slowed down. Chromium
+    // slows pages only ("Operation is only supported for pages, not workers"): the recognition in
+    // the workers runs at full speed, so this shows what the page's own share costs on a slow phone.
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const slow: Record<Job, number[]> = { odometer: [], aimed: [], receipt: [] };
@@ -237,7 +239,7 @@ async function main(): Promise<void> {
     printTable('By kind', byKind);
     printTable('By kind and condition', byCondition);
     printTable('By kind and panel style or slip layout', byStyle);
-    console.log('\nTime a frame (recognition only, warm):');
+    console.log('\nTime a frame (recognition only, warm; CPU 4× slows the page, not its workers):');
     for (const job of ['aimed', 'odometer', 'receipt'] as const) {
       const t = times[job];
       if (t.length === 0) continue;

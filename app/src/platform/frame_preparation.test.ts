@@ -103,4 +103,25 @@ describe('frame preparation', () => {
     const whole = prepareFrame({ width, height, data });
     expect(at(whole, 0.32, 0.42)).toBe(0);
   });
+
+  it('evens out a slip: never turned over, faded ink dark, what is not paper white', () => {
+    // A dark seat (30) on the left, paper (200) on the right with lines of faded print (165).
+    const width = 200;
+    const height = 100;
+    const data = new Uint8ClampedArray(width * height * 4);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const print = x >= 110 && x < 190 && y >= 20 && y < 80 && (x + y) % 4 < 2;
+        const v = x < 80 ? 30 : print ? 165 : 200;
+        data.set([v, v, v, 255], (y * width + x) * 4);
+      }
+    }
+    const slip = prepareFrame({ width, height, data }, undefined, true);
+    const f = slip.width / width;
+    const at = (x: number, y: number) => slip.data[Math.round(y * f) * slip.width + Math.round(x * f)];
+    expect(at(20, 50)).toBe(255);
+    expect(at(100, 10)).toBe(255);
+    const ink = [...Array(20).keys()].map((i) => at(140 + i, 50)).filter((v) => v < 100);
+    expect(ink.length).toBeGreaterThanOrEqual(4);
+  });
 });

@@ -114,6 +114,92 @@ export function normaliseContrast(image: GreyImage, judged = 1, darkText = false
   return { width: image.width, height: image.height, data: out };
 }
 
+/** The grey level that best splits a picture into a dark and a light class (Otsu's method). */
+export function otsuLevel(image: GreyImage): number {
+  const histogram = new Float64Array(256);
+  for (const v of image.data) histogram[v]++;
+  const n = image.data.length;
+  let sum = 0;
+  for (let v = 0; v < 256; v++) sum += v * histogram[v];
+  let dark = 0;
+  let darkSum = 0;
+  let best = 0;
+  let level = 128;
+  for (let v = 0; v < 256; v++) {
+    dark += histogram[v];
+    if (dark === 0) continue;
+    const light = n - dark;
+    if (light === 0) break;
+    darkSum += v * histogram[v];
+    const between = dark * light * (darkSum / dark - (sum - darkSum) / light) ** 2;
+    if (between > best) {
+      best = between;
+      level = v;
+    }
+  }
+  return level;
+}
+
+/**
+ * Print on paper freed of its lighting: each pixel of the paper set against the mean of the square
+ * around it (`window` pixels a side), so shade and faded ink come out as dark text on an even white,
+ * and what is not paper (darker around, in the square or in one a quarter of its size, than the
+ * split between paper and the rest) white as well.
+ */
+export function flattenPaper(image: GreyImage, window: number): GreyImage {
+  const { width: w, height: h, data } = image;
+  if (data.length === 0) return image;
+  const sums = new Float64Array((w + 1) * (h + 1));
+  for (let y = 0; y < h; y++) {
+    let row = 0;
+    for (let x = 0; x < w; x++) {
+      row += data[y * w + x];
+      sums[(y + 1) * (w + 1) + x + 1] = sums[y * (w + 1) + x + 1] + row;
+    }
+  }
+  const paper = otsuLevel(image);
+  const r = Math.max(1, window >> 1);
+  const near = Math.max(1, r >> 2);
+  const out = new Uint8Array(data.length).fill(255);
+  const ratios: number[] = [];
+  const at = new Float32Array(data.length).fill(-1);
+  for (let y = 0; y < h; y++) {
+    const y0 = Math.max(0, y - r);
+    const y1 = Math.min(h, y + r + 1);
+    for (let x = 0; x < w; x++) {
+      const x0 = Math.max(0, x - r);
+      const x1 = Math.min(w, x + r + 1);
+      const s =
+        sums[y1 * (w + 1) + x1] - sums[y0 * (w + 1) + x1] - sums[y1 * (w + 1) + x0] + sums[y0 * (w + 1) + x0];
+      const mean = s / ((y1 - y0) * (x1 - x0));
+      if (mean <= paper) continue;
+      // Beside the paper's edge the wide square still holds paper; the narrow one tells.
+      const ny0 = Math.max(0, y - near);
+      const ny1 = Math.min(h, y + near + 1);
+      const nx0 = Math.max(0, x - near);
+      const nx1 = Math.min(w, x + near + 1);
+      const ns =
+        sums[ny1 * (w + 1) + nx1] -
+        sums[ny0 * (w + 1) + nx1] -
+        sums[ny1 * (w + 1) + nx0] +
+        sums[ny0 * (w + 1) + nx0];
+      if (ns / ((ny1 - ny0) * (nx1 - nx0)) <= paper) continue;
+      const ratio = data[y * w + x] / mean;
+      at[y * w + x] = ratio;
+      if ((x & 3) === 0 && (y & 3) === 0) ratios.push(ratio);
+    }
+  }
+  if (ratios.length === 0) return image;
+  ratios.sort((a, b) => a - b);
+  const low = ratios[Math.floor(ratios.length * 0.005)];
+  const high = Math.max(low + 0.05, Math.min(1, ratios[Math.floor(ratios.length * 0.6)]));
+  for (let i = 0; i < out.length; i++) {
+    if (at[i] < 0) continue;
+    out[i] = Math.max(0, Math.min(255, Math.round(((at[i] - low) * 255) / (high - low))));
+  }
+  return { width: w, height: h, data: out };
+}
+
 /** The share of a region's width and height, centred, whose pixels decide its contrast and polarity. */
 export const regionJudged = 0.6;
 
@@ -140,7 +226,8 @@ export function cropFrame(frame: CameraFrame, region?: FrameRegion): CameraFrame
 /**
  * A camera frame as the recogniser reads it: only `region` of it when one is given, grey, scaled to
  * a working size (its longest side `longSide` when given), contrast and polarity decided from the
- * middle of those pixels alone; never turned over with `darkText` (print on paper).
+ * middle of those pixels alone. With `darkText` (print on paper) the paper's lighting is evened out
+ * instead, and it is never turned over.
  */
 export function prepareFrame(
   frame: CameraFrame,
@@ -153,7 +240,8 @@ export function prepareFrame(
     grey,
     longSide ? longSide / Math.max(grey.width, grey.height) : scaleFactor(grey.width, grey.height),
   );
-  return normaliseContrast(scaled, region ? regionJudged : 1, darkText);
+  if (darkText) return flattenPaper(scaled, Math.round(Math.max(scaled.width, scaled.height) / 20));
+  return normaliseContrast(scaled, region ? regionJudged : 1);
 }
 
 /** The image as a binary PGM (P5) file. */

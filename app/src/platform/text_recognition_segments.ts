@@ -408,17 +408,3 @@ export function readSevenSegment(image: GreyImage): string | null {
   if (dark !== null && light !== null) return dark === light ? dark : null;
   return dark ?? light;
 }
-
-export function debugGlyphs(image: GreyImage, inv = false) {
-  const { width: w, height: h } = image;
-  if (inv) image = { width: w, height: h, data: image.data.map((v) => 255 - v) };
-  const mask = inkMask(image, Math.max(15, Math.round(h / 3) | 1));
-  const r = Math.max(1, Math.round(h / 80));
-  const parts = components(dilate(mask, w, h, r), w, h)
-    .map((b) => ({ x0: b.x0 + r, y0: b.y0 + r, x1: b.x1 - r, y1: b.y1 - r, ink: b.ink }))
-    .filter((b) => b.x1 >= b.x0 && b.y1 >= b.y0)
-    .filter((b) => height(b) < 0.9 * h && width(b) < 0.3 * w && b.x0 > r && b.x1 < w - 1 - r);
-  return glyphs(parts)
-    .filter((g) => height(g) >= 12 && height(g) >= 0.08 * h)
-    .map((g) => ({ ...g, d: digitOf(mask, w, g, height(g)) }));
-}

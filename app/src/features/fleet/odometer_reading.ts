@@ -6,8 +6,16 @@ import type { FrameRegion, RecognitionSetup, RecognizedText } from '../../platfo
  */
 export const odometerAimingBox: FrameRegion = { x: 0.15, y: 0.36, width: 0.7, height: 0.28 };
 
-/** The odometer scanner's recognition: the aiming box only. */
-export const odometerRecognition: RecognitionSetup = { layout: 'sparse', region: odometerAimingBox };
+/**
+ * The odometer scanner's recognition: the aiming box only, its row of the tallest seven-segment
+ * digits when it has one, else the words and numbers the engine is sure of, in no order of lines.
+ */
+export const odometerRecognition: RecognitionSetup = {
+  layout: 'sparse',
+  region: odometerAimingBox,
+  sevenSegment: true,
+  minConfidence: 90,
+};
 
 /** Letters and signs that text recognition confuses with digits, and the digit each stands for. */
 const lookalikes: Readonly<Record<string, string>> = {
