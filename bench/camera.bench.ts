@@ -13,7 +13,7 @@
 // long tasks while recognising. `--out` writes the figures as JSON; `--floor` fails the run when a
 // kind's read share falls below, or its wrong share rises above, the floor file's figures. The layout
 // and box options replace the app's own setup, for comparisons.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -180,7 +180,22 @@ async function main(): Promise<void> {
     await page.evaluate((s) => window.cameraBench.start(s), chosen);
     const startMs = Date.now() - began;
     await Promise.all(bodies);
-    const files = [...fetched].filter(([u]) => !u.includes('/__test/'));
+    // A file of a package is counted as it lies on disk, as the built app ships it (the dev server
+    // serves some of them transformed); the app's own modules as served.
+    const files = [...fetched]
+      .filter(([u]) => !u.includes('/__test/'))
+      .map(([u, b]): [string, Buffer] => {
+        const url = new URL(u);
+        const path = decodeURIComponent(url.pathname);
+        // With a query the dev server answers a module of its own that names the file.
+        const onDisk = path.startsWith('/@fs/') && url.search === '' ? path.slice(4) : undefined;
+        return [
+          u,
+          onDisk && existsSync(onDisk) && !onDisk.includes('/.vite') && !/\/zel-vite-/.test(onDisk)
+            ? readFileSync(onDisk)
+            : b,
+        ];
+      });
     const bytes = files.reduce((s, [, b]) => s + b.length, 0);
     const gzipBytes = files.reduce((s, [, b]) => s + gzipSync(b, { level: 9 }).length, 0);
 
