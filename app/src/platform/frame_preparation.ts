@@ -143,8 +143,7 @@ export function otsuLevel(image: GreyImage): number {
 /**
  * Print on paper freed of its lighting: each pixel of the paper set against the mean of the square
  * around it (`window` pixels a side), so shade and faded ink come out as dark text on an even white,
- * and what is not paper (darker around, in the square or in one a quarter of its size, than the
- * split between paper and the rest) white as well.
+ * and what is not paper (darker around than the split between paper and the rest) white as well.
  */
 export function flattenPaper(image: GreyImage, window: number): GreyImage {
   const { width: w, height: h, data } = image;
@@ -173,7 +172,11 @@ export function flattenPaper(image: GreyImage, window: number): GreyImage {
         sums[y1 * (w + 1) + x1] - sums[y0 * (w + 1) + x1] - sums[y1 * (w + 1) + x0] + sums[y0 * (w + 1) + x0];
       const mean = s / ((y1 - y0) * (x1 - x0));
       if (mean <= paper) continue;
-      // Beside the paper's edge the wide square still holds paper; the narrow one tells.
+      const ratio = data[y * w + x] / mean;
+      at[y * w + x] = ratio;
+      if ((x & 3) !== 0 || (y & 3) !== 0) continue;
+      // The stretch is judged away from the paper's edge, where the wide square still holds paper
+      // but the pixel lies off it; the narrow square tells.
       const ny0 = Math.max(0, y - near);
       const ny1 = Math.min(h, y + near + 1);
       const nx0 = Math.max(0, x - near);
@@ -183,10 +186,7 @@ export function flattenPaper(image: GreyImage, window: number): GreyImage {
         sums[ny0 * (w + 1) + nx1] -
         sums[ny1 * (w + 1) + nx0] +
         sums[ny0 * (w + 1) + nx0];
-      if (ns / ((ny1 - ny0) * (nx1 - nx0)) <= paper) continue;
-      const ratio = data[y * w + x] / mean;
-      at[y * w + x] = ratio;
-      if ((x & 3) === 0 && (y & 3) === 0) ratios.push(ratio);
+      if (ns / ((ny1 - ny0) * (nx1 - nx0)) > paper) ratios.push(ratio);
     }
   }
   if (ratios.length === 0) return image;
@@ -236,11 +236,14 @@ export function prepareFrame(
   longSide?: number,
 ): GreyImage {
   const grey = toGrey(cropFrame(frame, region));
-  const scaled = scale(
-    grey,
-    longSide ? longSide / Math.max(grey.width, grey.height) : scaleFactor(grey.width, grey.height),
-  );
-  if (darkText) return flattenPaper(scaled, Math.round(Math.max(scaled.width, scaled.height) / 20));
+  // A region keeps the camera's own pixels: scaling it up adds nothing to what was framed.
+  const factor = longSide
+    ? longSide / Math.max(grey.width, grey.height)
+    : region
+      ? Math.min(1, scaleFactor(grey.width, grey.height))
+      : scaleFactor(grey.width, grey.height);
+  const scaled = scale(grey, factor);
+  if (darkText) return flattenPaper(scaled, Math.round(Math.max(scaled.width, scaled.height) / 12));
   return normaliseContrast(scaled, region ? regionJudged : 1);
 }
 

@@ -42,7 +42,7 @@ export interface RecognitionSetup {
    * it reads cleanly that row alone is the answer.
    */
   readonly sevenSegment?: boolean;
-  /** Lines the engine is less sure of than this (0 to 100) are left out; all lines when left out. */
+  /** Words the engine is less sure of than this (0 to 100) are left out of their lines; none when left out. */
   readonly minConfidence?: number;
   /** The longest side each frame (or its region) is scaled to before reading; a working size when left out. */
   readonly longSide?: number;

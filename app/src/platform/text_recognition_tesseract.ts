@@ -217,9 +217,12 @@ export class TesseractTextRecognizer implements TextRecognizer {
     return {
       blocks: (result.data.blocks ?? []).map((block) => ({
         lines: block.paragraphs.flatMap((p) =>
-          p.lines
-            .filter((l) => l.confidence >= (this._setup.minConfidence ?? 0))
-            .map((l) => ({ text: l.text.replace(/\s+$/, '') })),
+          p.lines.flatMap((l) => {
+            const least = this._setup.minConfidence;
+            if (least === undefined) return [{ text: l.text.replace(/\s+$/, '') }];
+            const sure = l.words.filter((w) => w.confidence >= least).map((w) => w.text);
+            return sure.length ? [{ text: sure.join(' ') }] : [];
+          }),
         ),
       })),
     };
