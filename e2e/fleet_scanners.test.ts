@@ -88,8 +88,6 @@ async function openFleet(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => console.log('PAGE', m.text()));
-  page.on('worker', (w) => console.log('WORKER', w.url()));
   const recognisers = { running: 0, started: 0 };
   page.on('worker', (w) => {
     if (!/worker\.min/.test(w.url())) return;
