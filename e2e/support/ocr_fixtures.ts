@@ -22,7 +22,7 @@ export const dashboardScene: TextScene = { lines: ['12,345 km'], style: 'dashboa
  * where the odometer scanner's aiming box lies.
  */
 export const aimedDashboardScene: TextScene = {
-  lines: ['77777', 'ODO 045210 KM', '88888'],
+  lines: ['ODO 31415', 'ODO 045210 KM', 'ODO 27182'],
   style: 'dashboard',
   size: 64,
 };
