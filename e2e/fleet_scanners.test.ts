@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from './support/chromium';
 import { startDemoServer, type RunningDemo } from './support/demo';
 import {
+  aimedDashboardScene,
   dashboardScene,
   fakeCameraArgs,
   odometerScene,
@@ -32,7 +33,7 @@ import { signInToMain } from './support/sign_in';
 const depot = { latitude: -33.9249, longitude: 18.4241 };
 
 let dir: string;
-const videos = { odometer: '', alternating: '', receipt: '' };
+const videos = { odometer: '', alternating: '', receipt: '', aimed: '' };
 const browsers: Browser[] = [];
 
 test.beforeAll(async () => {
@@ -40,9 +41,11 @@ test.beforeAll(async () => {
   videos.odometer = join(dir, 'odometer.y4m');
   videos.alternating = join(dir, 'alternating.y4m');
   videos.receipt = join(dir, 'receipt.y4m');
+  videos.aimed = join(dir, 'aimed.y4m');
   await writeSceneVideo(videos.odometer, [odometerScene]);
   await writeSceneVideo(videos.alternating, [odometerScene, dashboardScene], 2);
   await writeSceneVideo(videos.receipt, [receiptScene]);
+  await writeSceneVideo(videos.aimed, [aimedDashboardScene]);
 });
 test.afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
@@ -220,6 +223,31 @@ test.describe('odometer scanner', () => {
     }
   });
 
+  test('reads only what lies in the aiming box drawn over the middle of the picture', async () => {
+    const { page, demo, errors } = await openFleet(await launch(videos.aimed));
+    try {
+      const scanner = await startOdometerCapture(page, 'CA 456-782');
+      const preview = scanner.getByTestId('camera-preview');
+      const box = scanner.getByTestId('aiming-box');
+      await expect(box).toBeVisible();
+      // The picture (640 × 480) fills the preview, cropped: the box is the middle 70 % × 28 % of it.
+      const view = (await preview.boundingBox())!;
+      const aim = (await box.boundingBox())!;
+      const scale = Math.max(view.width / 640, view.height / 480);
+      expect(aim.x + aim.width / 2).toBeCloseTo(view.x + view.width / 2, 0);
+      expect(aim.y + aim.height / 2).toBeCloseTo(view.y + view.height / 2, 0);
+      expect(aim.width).toBeCloseTo(0.7 * 640 * scale, 0);
+      expect(aim.height).toBeCloseTo(0.28 * 480 * scale, 0);
+      // The numbers above and below the box are never read, though the first comes first.
+      const field = scanner.getByLabel('Enter odometer manually');
+      await expect(field).toHaveValue('045210', { timeout: 30_000 });
+      await expect(scanner.getByTestId('detected-odometer')).toHaveText('045210 km');
+      expect(errors).toEqual([]);
+    } finally {
+      await demo.stop();
+    }
+  });
+
   test('keeps what the user typed while the camera goes on reading other numbers', async () => {
     const { page, demo, errors } = await openFleet(await launch(videos.alternating));
     try {
@@ -228,6 +256,8 @@ test.describe('odometer scanner', () => {
       const detected = scanner.getByTestId('detected-odometer');
       // The video shows one dashboard, then the other: both are read in turn.
       await expect(detected).toHaveText(/^(045210|12345) km$/, { timeout: 30_000 });
+      // The field takes a reading once two frames in a row gave it.
+      await expect(field).toHaveValue(/^(045210|12345)$/, { timeout: 30_000 });
       const first = (await field.inputValue()).trim();
       expect(['045210', '12345']).toContain(first);
       const other = first === '045210' ? '12345' : '045210';
@@ -357,6 +387,8 @@ async function scanReceipt(page: Page) {
   await expect(scanner.getByTestId('detected-litres')).toHaveText('45.20 L', { timeout: 30_000 });
   await expect(scanner.getByTestId('detected-total')).toHaveText('R 1234.56', { timeout: 30_000 });
   await expect(confirm).toBeEnabled();
+  // A slip is read whole: no aiming box.
+  await expect(scanner.getByTestId('aiming-box')).toHaveCount(0);
   return { scanner, confirm };
 }
 

@@ -26,6 +26,18 @@ check('typecheck', 'npx', ['tsc', '-p', 'app']);
 check('typecheck server', 'npx', ['tsc', '-p', 'server']);
 check('typecheck e2e', 'npx', ['tsc', '-p', 'e2e']);
 check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+// The scanners on a slice of pictures with known truth, held to the floor measured on it.
+check('camera reading', 'npm', [
+  'run',
+  'bench:camera',
+  '--',
+  '--corpus',
+  'bench/camera_slice',
+  '--floor',
+  'bench/camera_slice/floor.json',
+  '--cpu4',
+  '0',
+]);
 
 const unitReport = join(work, 'unit.json');
 const unitOk = run('unit tests', 'npx', [

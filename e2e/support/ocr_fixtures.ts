@@ -17,6 +17,15 @@ export const fixtureSize = { width: 640, height: 480 } as const;
 export const odometerScene: TextScene = { lines: ['ODO 045210 KM'], style: 'dashboard', size: 64 };
 /** A dashboard with a thousands separator. */
 export const dashboardScene: TextScene = { lines: ['12,345 km'], style: 'dashboard', size: 72 };
+/**
+ * A dashboard with other numbers above and below the odometer, outside the middle band of the picture
+ * where the odometer scanner's aiming box lies.
+ */
+export const aimedDashboardScene: TextScene = {
+  lines: ['ODO 31415', 'ODO 045210 KM', 'ODO 27182'],
+  style: 'dashboard',
+  size: 64,
+};
 /** A till receipt with a total and the litres among other lines. */
 export const receiptScene: TextScene = {
   lines: [

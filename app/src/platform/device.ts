@@ -12,7 +12,6 @@ import { DeviceWeb } from './device_web';
 export type { DevicePlugin, FleetGpsStatus, PlayServicesStatus } from './device_contract';
 export { notImplementedCode } from './device_contract';
 
-
 // The web side is part of the start-up bundle: start-up asks it about Play Services before the first frame.
 export const Device = registerPlugin<DevicePlugin>(devicePluginName, { web: () => new DeviceWeb() });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  cropFrame,
   encodePgm,
   normaliseContrast,
   prepareFrame,
@@ -62,5 +63,65 @@ describe('frame preparation', () => {
     const pgm = encodePgm(grey(2, 1, [7, 9]));
     expect(new TextDecoder().decode(pgm.slice(0, 11))).toBe('P5\n2 1\n255\n');
     expect([...pgm.slice(11)]).toEqual([7, 9]);
+  });
+
+  it('crops to a region of the frame, clamped to it, and leaves the frame whole without one', () => {
+    // 4 × 2 pixels, each pixel's red value its index.
+    const data = new Uint8ClampedArray(4 * 2 * 4);
+    for (let i = 0; i < 8; i++) data.set([i, 0, 0, 255], i * 4);
+    const frame = { width: 4, height: 2, data };
+    const reds = (f: { width: number; height: number; data: Uint8ClampedArray }) => [
+      f.width,
+      f.height,
+      ...f.data.filter((_, i) => i % 4 === 0),
+    ];
+    expect(reds(cropFrame(frame, { x: 0.25, y: 0.5, width: 0.5, height: 0.5 }))).toEqual([2, 1, 5, 6]);
+    expect(reds(cropFrame(frame, { x: 0.5, y: -1, width: 2, height: 2 }))).toEqual([2, 2, 2, 3, 6, 7]);
+    expect(reds(cropFrame(frame, { x: 1, y: 1, width: 0, height: 0 }))).toEqual([1, 1, 7]);
+    expect(cropFrame(frame)).toBe(frame);
+  });
+
+  it('decides the polarity from the region alone: light digits in a box of a light dashboard', () => {
+    // A bright frame (240) with a dark panel (20) holding light digits (200) in its middle.
+    const width = 100;
+    const height = 100;
+    const data = new Uint8ClampedArray(width * height * 4).fill(240);
+    const paint = (x0: number, y0: number, x1: number, y1: number, v: number) => {
+      for (let y = y0; y < y1; y++)
+        for (let x = x0; x < x1; x++) data.set([v, v, v, 255], (y * width + x) * 4);
+    };
+    paint(30, 40, 70, 60, 20);
+    paint(45, 45, 55, 55, 200);
+    const region = { x: 0.3, y: 0.4, width: 0.4, height: 0.2 };
+    const at = (image: GreyImage, x: number, y: number) =>
+      image.data[Math.floor(y * image.height) * image.width + Math.floor(x * image.width)];
+    // The panel comes out light and its digits dark, as the recogniser reads best.
+    const boxed = prepareFrame({ width, height, data }, region);
+    expect(at(boxed, 0.05, 0.05)).toBe(255);
+    expect(at(boxed, 0.5, 0.5)).toBe(0);
+    // The whole frame, mostly light, is not turned over: the panel stays dark there.
+    const whole = prepareFrame({ width, height, data });
+    expect(at(whole, 0.32, 0.42)).toBe(0);
+  });
+
+  it('evens out a slip: never turned over, faded ink dark, what is not paper white', () => {
+    // A dark seat (30) on the left, paper (200) on the right with lines of faded print (165).
+    const width = 200;
+    const height = 100;
+    const data = new Uint8ClampedArray(width * height * 4);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const print = x >= 110 && x < 190 && y >= 20 && y < 80 && (x + y) % 4 < 2;
+        const v = x < 80 ? 30 : print ? 165 : 200;
+        data.set([v, v, v, 255], (y * width + x) * 4);
+      }
+    }
+    const slip = prepareFrame({ width, height, data }, undefined, true);
+    const f = slip.width / width;
+    const at = (x: number, y: number) => slip.data[Math.round(y * f) * slip.width + Math.round(x * f)];
+    expect(at(20, 50)).toBe(255);
+    expect(at(100, 10)).toBe(255);
+    const ink = [...Array(20).keys()].map((i) => at(140 + i, 50)).filter((v) => v < 100);
+    expect(ink.length).toBeGreaterThanOrEqual(4);
   });
 });

@@ -1,4 +1,5 @@
 import type { CameraFrame } from './camera';
+import type { FrameRegion } from './text_recognition';
 
 /** A grey-scale picture, one byte per pixel, row by row. */
 export interface GreyImage {
@@ -76,23 +77,31 @@ export function scale(image: GreyImage, factor: number): GreyImage {
 /**
  * Contrast stretched so that the darkest 1 % become black and the brightest 1 % white; a picture
  * that is mostly dark (light digits on a dark dashboard) is turned into dark text on light, as the
- * recogniser reads best. A flat picture is left as it is.
+ * recogniser reads best. A flat picture is left as it is. With `judged` below 1, only that centred
+ * share of the width and height decides the stretch and the polarity (a box framed round a display
+ * holds the display in its middle and other things at its edges). With `darkText`, the picture is
+ * never turned over (print on paper, whatever lies around it).
  */
-export function normaliseContrast(image: GreyImage): GreyImage {
-  const { data } = image;
+export function normaliseContrast(image: GreyImage, judged = 1, darkText = false): GreyImage {
+  const { data, width, height } = image;
   const n = data.length;
   if (n === 0) return image;
   const histogram = new Uint32Array(256);
-  for (let i = 0; i < n; i++) histogram[data[i]]++;
-  const cut = Math.floor(n * 0.01);
+  const x0 = Math.floor((width * (1 - judged)) / 2);
+  const x1 = Math.max(x0 + 1, width - x0);
+  const y0 = Math.floor((height * (1 - judged)) / 2);
+  const y1 = Math.max(y0 + 1, height - y0);
+  for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) histogram[data[y * width + x]]++;
+  const counted = (x1 - x0) * (y1 - y0);
+  const cut = Math.floor(counted * 0.01);
   let low = 0;
   for (let seen = 0; low < 255 && seen + histogram[low] <= cut; low++) seen += histogram[low];
   let high = 255;
   for (let seen = 0; high > 0 && seen + histogram[high] <= cut; high--) seen += histogram[high];
   let sum = 0;
   for (let v = 0; v < 256; v++) sum += v * histogram[v];
-  const mean = sum / n;
-  const invert = mean < (low + high) / 2;
+  const mean = sum / counted;
+  const invert = !darkText && mean < (low + high) / 2;
   const range = high - low;
   const table = new Uint8Array(256);
   for (let v = 0; v < 256; v++) {
@@ -105,10 +114,137 @@ export function normaliseContrast(image: GreyImage): GreyImage {
   return { width: image.width, height: image.height, data: out };
 }
 
-/** A camera frame as the recogniser reads it: grey, scaled to a working size, contrast stretched. */
-export function prepareFrame(frame: CameraFrame): GreyImage {
-  const grey = toGrey(frame);
-  return normaliseContrast(scale(grey, scaleFactor(grey.width, grey.height)));
+/** The grey level that best splits a picture into a dark and a light class (Otsu's method). */
+export function otsuLevel(image: GreyImage): number {
+  const histogram = new Float64Array(256);
+  for (const v of image.data) histogram[v]++;
+  const n = image.data.length;
+  let sum = 0;
+  for (let v = 0; v < 256; v++) sum += v * histogram[v];
+  let dark = 0;
+  let darkSum = 0;
+  let best = 0;
+  let level = 128;
+  for (let v = 0; v < 256; v++) {
+    dark += histogram[v];
+    if (dark === 0) continue;
+    const light = n - dark;
+    if (light === 0) break;
+    darkSum += v * histogram[v];
+    const between = dark * light * (darkSum / dark - (sum - darkSum) / light) ** 2;
+    if (between > best) {
+      best = between;
+      level = v;
+    }
+  }
+  return level;
+}
+
+/**
+ * Print on paper freed of its lighting: each pixel of the paper set against the mean of the square
+ * around it (`window` pixels a side), so shade and faded ink come out as dark text on an even white,
+ * and what is not paper (darker around than the split between paper and the rest) white as well.
+ */
+export function flattenPaper(image: GreyImage, window: number): GreyImage {
+  const { width: w, height: h, data } = image;
+  if (data.length === 0) return image;
+  const sums = new Float64Array((w + 1) * (h + 1));
+  for (let y = 0; y < h; y++) {
+    let row = 0;
+    for (let x = 0; x < w; x++) {
+      row += data[y * w + x];
+      sums[(y + 1) * (w + 1) + x + 1] = sums[y * (w + 1) + x + 1] + row;
+    }
+  }
+  const paper = otsuLevel(image);
+  const r = Math.max(1, window >> 1);
+  const near = Math.max(1, r >> 2);
+  const out = new Uint8Array(data.length).fill(255);
+  const ratios: number[] = [];
+  const at = new Float32Array(data.length).fill(-1);
+  for (let y = 0; y < h; y++) {
+    const y0 = Math.max(0, y - r);
+    const y1 = Math.min(h, y + r + 1);
+    for (let x = 0; x < w; x++) {
+      const x0 = Math.max(0, x - r);
+      const x1 = Math.min(w, x + r + 1);
+      const s =
+        sums[y1 * (w + 1) + x1] - sums[y0 * (w + 1) + x1] - sums[y1 * (w + 1) + x0] + sums[y0 * (w + 1) + x0];
+      const mean = s / ((y1 - y0) * (x1 - x0));
+      if (mean <= paper) continue;
+      const ratio = data[y * w + x] / mean;
+      at[y * w + x] = ratio;
+      if ((x & 3) !== 0 || (y & 3) !== 0) continue;
+      // The stretch is judged away from the paper's edge, where the wide square still holds paper
+      // but the pixel lies off it; the narrow square tells.
+      const ny0 = Math.max(0, y - near);
+      const ny1 = Math.min(h, y + near + 1);
+      const nx0 = Math.max(0, x - near);
+      const nx1 = Math.min(w, x + near + 1);
+      const ns =
+        sums[ny1 * (w + 1) + nx1] -
+        sums[ny0 * (w + 1) + nx1] -
+        sums[ny1 * (w + 1) + nx0] +
+        sums[ny0 * (w + 1) + nx0];
+      if (ns / ((ny1 - ny0) * (nx1 - nx0)) > paper) ratios.push(ratio);
+    }
+  }
+  if (ratios.length === 0) return image;
+  ratios.sort((a, b) => a - b);
+  const low = ratios[Math.floor(ratios.length * 0.005)];
+  const high = Math.max(low + 0.05, Math.min(1, ratios[Math.floor(ratios.length * 0.6)]));
+  for (let i = 0; i < out.length; i++) {
+    if (at[i] < 0) continue;
+    out[i] = Math.max(0, Math.min(255, Math.round(((at[i] - low) * 255) / (high - low))));
+  }
+  return { width: w, height: h, data: out };
+}
+
+/** The share of a region's width and height, centred, whose pixels decide its contrast and polarity. */
+export const regionJudged = 0.6;
+
+/**
+ * The pixels of `region` (fractions of the frame, clamped to it; at least one pixel each way), or the
+ * whole frame when no region is given.
+ */
+export function cropFrame(frame: CameraFrame, region?: FrameRegion): CameraFrame {
+  if (!region) return frame;
+  const { width, height } = frame;
+  const x0 = Math.min(width - 1, Math.max(0, Math.round(region.x * width)));
+  const y0 = Math.min(height - 1, Math.max(0, Math.round(region.y * height)));
+  const x1 = Math.max(x0 + 1, Math.min(width, Math.round((region.x + region.width) * width)));
+  const y1 = Math.max(y0 + 1, Math.min(height, Math.round((region.y + region.height) * height)));
+  if (x0 === 0 && y0 === 0 && x1 === width && y1 === height) return frame;
+  const w = x1 - x0;
+  const out = new Uint8ClampedArray(w * (y1 - y0) * 4);
+  for (let y = y0; y < y1; y++) {
+    out.set(frame.data.subarray((y * width + x0) * 4, (y * width + x1) * 4), (y - y0) * w * 4);
+  }
+  return { width: w, height: y1 - y0, data: out };
+}
+
+/**
+ * A camera frame as the recogniser reads it: only `region` of it when one is given, grey, scaled to
+ * a working size (its longest side `longSide` when given), contrast and polarity decided from the
+ * middle of those pixels alone. With `darkText` (print on paper) the paper's lighting is evened out
+ * instead, and it is never turned over.
+ */
+export function prepareFrame(
+  frame: CameraFrame,
+  region?: FrameRegion,
+  darkText = false,
+  longSide?: number,
+): GreyImage {
+  const grey = toGrey(cropFrame(frame, region));
+  // A region keeps the camera's own pixels: scaling it up adds nothing to what was framed.
+  const factor = longSide
+    ? longSide / Math.max(grey.width, grey.height)
+    : region
+      ? Math.min(1, scaleFactor(grey.width, grey.height))
+      : scaleFactor(grey.width, grey.height);
+  const scaled = scale(grey, factor);
+  if (darkText) return flattenPaper(scaled, Math.round(Math.max(scaled.width, scaled.height) / 12));
+  return normaliseContrast(scaled, region ? regionJudged : 1);
 }
 
 /** The image as a binary PGM (P5) file. */

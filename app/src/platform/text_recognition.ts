@@ -17,6 +17,41 @@ export interface RecognizedText {
   readonly blocks: readonly TextBlock[];
 }
 
+/** A part of a frame, in fractions of its width and height from its top left corner. */
+export interface FrameRegion {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** What a recogniser is set up to read. */
+export interface RecognitionSetup {
+  /**
+   * How the text lies: `auto`, the engine finds blocks and columns itself; `block`, one block of
+   * lines read top to bottom (a till slip); `line`, a single line; `sparse`, scattered words and
+   * numbers in no order of lines.
+   */
+  readonly layout: 'auto' | 'block' | 'line' | 'sparse';
+  /** Only this part of each frame is read; the frame's contrast and polarity are judged on it alone. */
+  readonly region?: FrameRegion;
+  /** The only characters the engine may answer; any when left out. */
+  readonly characters?: string;
+  /**
+   * Seven-segment displays: the row of the tallest digits is read segment by segment first, and when
+   * it reads cleanly that row alone is the answer.
+   */
+  readonly sevenSegment?: boolean;
+  /** Words the engine is less sure of than this (0 to 100) are left out of their lines; none when left out. */
+  readonly minConfidence?: number;
+  /** The longest side each frame (or its region) is scaled to before reading; a working size when left out. */
+  readonly longSide?: number;
+  /** The text is darker than its ground (print on paper): a frame is never turned over. */
+  readonly darkText?: boolean;
+}
+
+export const defaultRecognitionSetup: RecognitionSetup = { layout: 'auto' };
+
 export interface TextRecognizer {
   /** Reads one frame; fails with the recogniser's error, or once `close` was called. */
   processImage(frame: CameraFrame): Promise<RecognizedText>;
@@ -60,9 +95,9 @@ class LazyTextRecognizer implements TextRecognizer {
   private readonly _abort = new AbortController();
   private _closed = false;
 
-  constructor() {
+  constructor(setup: RecognitionSetup) {
     this._engine = import('./text_recognition_tesseract').then((m) =>
-      m.TesseractTextRecognizer.create(this._abort.signal),
+      m.TesseractTextRecognizer.create(setup, this._abort.signal),
     );
     // A failure is reported by the recognition that waits for it.
     this._engine.catch(() => {});
@@ -88,14 +123,17 @@ class LazyTextRecognizer implements TextRecognizer {
   }
 }
 
-let _factory: () => TextRecognizer = () => new LazyTextRecognizer();
+type Factory = (setup: RecognitionSetup) => TextRecognizer;
 
-/** A new recogniser; its engine starts loading at once. */
-export function createTextRecognizer(): TextRecognizer {
-  return _factory();
+const lazyFactory: Factory = (setup) => new LazyTextRecognizer(setup);
+let _factory: Factory = lazyFactory;
+
+/** A new recogniser set up as asked; its engine starts loading at once. */
+export function createTextRecognizer(setup: RecognitionSetup = defaultRecognitionSetup): TextRecognizer {
+  return _factory(setup);
 }
 
 /** Test-only: makes `createTextRecognizer` answer recognisers of the given factory (or real ones again). */
-export function setTextRecognizerFactoryForTesting(factory?: () => TextRecognizer): void {
-  _factory = factory ?? (() => new LazyTextRecognizer());
+export function setTextRecognizerFactoryForTesting(factory?: Factory): void {
+  _factory = factory ?? lazyFactory;
 }

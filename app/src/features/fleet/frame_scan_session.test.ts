@@ -4,9 +4,11 @@ import {
   FakeTextRecognizer,
   recognizedLines,
   setTextRecognizerFactoryForTesting,
+  type RecognitionSetup,
   type RecognizedText,
 } from '../../platform/text_recognition';
 import { FrameScanSession } from './frame_scan_session';
+import { odometerRecognition } from './odometer_reading';
 import { ocrScannerTexts, pickOdometerCamera } from './ocr_scanner_screen';
 
 const frame = (n: number): CameraFrame => ({
@@ -18,11 +20,13 @@ const frame = (n: number): CameraFrame => ({
 let cameras: FakeCameraService;
 let recognizer: FakeTextRecognizer;
 let texts: string[][];
+let setups: RecognitionSetup[];
 
 function session(pauseMs = 500) {
   texts = [];
   return new FrameScanSession({
     pickCamera: pickOdometerCamera,
+    recognition: odometerRecognition,
     pauseMs,
     onText: (t: RecognizedText) => texts.push(recognizedLines(t)),
   });
@@ -32,7 +36,11 @@ beforeEach(() => {
   cameras = new FakeCameraService();
   recognizer = new FakeTextRecognizer();
   setCameraServiceForTesting(cameras);
-  setTextRecognizerFactoryForTesting(() => recognizer);
+  setups = [];
+  setTextRecognizerFactoryForTesting((setup) => {
+    setups.push(setup);
+    return recognizer;
+  });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -53,6 +61,11 @@ describe('camera choice', () => {
 });
 
 describe('frame scan session', () => {
+  it('makes its recogniser with the setup it was given', () => {
+    session();
+    expect(setups).toEqual([odometerRecognition]);
+  });
+
   it('opens the camera with high resolution and recognises one frame at a time, pausing after each', async () => {
     vi.useFakeTimers();
     const s = session(500);

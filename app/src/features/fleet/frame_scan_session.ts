@@ -8,6 +8,7 @@ import {
 } from '../../platform/camera';
 import {
   createTextRecognizer,
+  type RecognitionSetup,
   type RecognizedText,
   type TextRecognizer,
 } from '../../platform/text_recognition';
@@ -15,6 +16,8 @@ import {
 export interface FrameScanOptions {
   /** The camera to open from the list; fails (with the reason) when none will do. */
   pickCamera(cameras: CameraDescription[]): CameraDescription;
+  /** What the recogniser reads of each frame, and how the text lies. */
+  recognition: RecognitionSetup;
   /** The pause after each recognition, before the next frame is taken. */
   pauseMs: number;
   /** Called with each frame's text while the session is open. */
@@ -36,7 +39,7 @@ export class FrameScanSession {
   private _endPause: (() => void) | undefined;
 
   constructor(private readonly options: FrameScanOptions) {
-    this.recognizer = createTextRecognizer();
+    this.recognizer = createTextRecognizer(options.recognition);
   }
 
   get camera(): CameraController | undefined {

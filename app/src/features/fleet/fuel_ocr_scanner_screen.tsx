@@ -9,7 +9,7 @@ import { AppBar } from '../../core/widgets/app_bar';
 import type { CameraController, CameraDescription } from '../../platform/camera';
 import { CameraPreview } from '../../platform/camera_preview';
 import { FrameScanSession } from './frame_scan_session';
-import { readReceipt, type ReceiptValues } from './receipt_reading';
+import { readReceipt, receiptRecognition, type ReceiptValues } from './receipt_reading';
 import './ocr_scanner_screen.css';
 
 export const fuelScannerTexts = {
@@ -47,6 +47,7 @@ export function FuelOcrScannerScreen() {
   useEffect(() => {
     const s = new FrameScanSession({
       pickCamera: pickFirstCamera,
+      recognition: receiptRecognition,
       pauseMs: receiptPauseMs,
       onText: (text) => {
         const next = readReceipt(text, valuesRef.current);

@@ -6,7 +6,14 @@ import { AppBar } from '../../core/widgets/app_bar';
 import type { CameraController, CameraDescription } from '../../platform/camera';
 import { CameraPreview } from '../../platform/camera_preview';
 import { FrameScanSession } from './frame_scan_session';
-import { digitsOnly, fieldAfterDetection, firstOdometerCandidate } from './odometer_reading';
+import {
+  digitsOnly,
+  fieldAfterDetection,
+  firstOdometerCandidate,
+  OdometerConfirmation,
+  odometerAimingBox,
+  odometerRecognition,
+} from './odometer_reading';
 import './ocr_scanner_screen.css';
 
 export const ocrScannerTexts = {
@@ -49,14 +56,19 @@ export function OcrScannerScreen() {
   };
 
   useEffect(() => {
+    const confirmation = new OdometerConfirmation();
     const session = new FrameScanSession({
       pickCamera: pickOdometerCamera,
+      recognition: odometerRecognition,
       pauseMs: odometerPauseMs,
       onText: (text) => {
         const candidate = firstOdometerCandidate(text);
+        const confirmed = confirmation.next(candidate);
         if (candidate === null) return;
         setDetected(candidate);
-        const next = fieldAfterDetection(fieldRef.current, candidate);
+        // The field takes a reading only once two frames in a row agree on it.
+        if (confirmed === null) return;
+        const next = fieldAfterDetection(fieldRef.current, confirmed);
         if (next !== fieldRef.current) {
           setFieldText(next);
           // The cursor goes to the end of the filled-in reading.
@@ -82,7 +94,7 @@ export function OcrScannerScreen() {
       <AppBar title={ocrScannerTexts.title} />
       <div className="zel-ocr-scanner-camera">
         {camera ? (
-          <CameraPreview controller={camera} />
+          <CameraPreview controller={camera} aim={odometerAimingBox} />
         ) : cameraMessage ? (
           <div className="zel-ocr-scanner-message" role="alert">
             {cameraMessage}
