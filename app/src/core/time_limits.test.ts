@@ -1,65 +1,29 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiConfig } from './api_config';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrandingService } from './branding_service';
 import { errorText } from './errors';
 import { MobileApi } from './mobile_api';
 import { MobileSession } from './mobile_session';
-import { resetSyncServiceForTesting, SyncService } from './sync_service';
-import { resetDatabaseServiceForTesting, type SyncTaskRow } from './database_service';
+import { SyncService } from './sync_service';
 import { setPreferencesForTesting, type PreferencesStore } from '../platform/preferences';
-import { MemoryFiles, setAppFilesForTesting } from '../platform/files';
-import { setSqlitePlatformForTesting } from '../platform/sqlite';
-import { MemorySqlitePlatform } from '../platform/sqlite_memory';
-import { startRecordingServer, type RecordingServer } from '../platform/testing/recording_server';
 import { outcomeAtTimeLimit } from '../platform/testing/time_limit';
 import { PreferenceKeys } from './preference_keys';
+import { ticketRow, freshCoreServicesForEach } from './testing/core_services';
+import { loopbackServerForFile } from './testing/loopback_server';
 
-let server: RecordingServer;
+const server = loopbackServerForFile();
 let store: PreferencesStore;
 let lines: string[];
 
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(async () => {
-  await server.close();
-  ApiConfig.resetForTesting();
-});
-
 beforeEach(async () => {
-  server.requests.length = 0;
-  ApiConfig.baseUrl = server.url;
   store = setPreferencesForTesting();
   await store.setString(PreferenceKeys.apiToken, 'tok-1');
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((l: string) => void lines.push(l));
-  BrandingService.resetForTesting();
-  resetSyncServiceForTesting();
-  // Sign-out removes the copy of the work-order list from the offline store.
-  await resetDatabaseServiceForTesting();
-  setSqlitePlatformForTesting(new MemorySqlitePlatform());
-  setAppFilesForTesting(new MemoryFiles());
 });
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await resetDatabaseServiceForTesting();
-  setSqlitePlatformForTesting();
-  setAppFilesForTesting();
-});
+freshCoreServicesForEach();
+afterEach(() => vi.restoreAllMocks());
 
-const row = (method: string): SyncTaskRow => ({
-  id: 'r1',
-  endpoint: `${server.url}/api/v1/tickets`,
-  method,
-  payload: '{"title":"Leak"}',
-  files_map: null,
-  created_at: 0,
-  status: 'pending',
-  owner_scope: null,
-  attempt_count: 0,
-  last_failure: null,
-  idempotency_key: null,
-});
+const row = (method: string) => ticketRow(server.url, method);
 
 describe('time limits of the core server calls', () => {
   it.each([
