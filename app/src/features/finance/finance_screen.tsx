@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { chevronForward, receipt } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../../core/errors';
@@ -6,6 +6,7 @@ import type { JsonMap } from '../../core/json';
 import { useMounted } from '../../core/use_mounted';
 import { useRoutes } from '../../core/use_routes';
 import { AppBar } from '../../core/widgets/app_bar';
+import { ListStateBody } from '../../core/widgets/list_state_body';
 import { RefreshableList } from '../../core/widgets/refreshable_list';
 import { financeCard, financeDetails } from './finance_display';
 import { FinanceRepository } from './finance_repository';
@@ -79,17 +80,14 @@ export function FinanceScreen() {
     <div className="finance-screen" data-testid="finance-screen">
       <AppBar title={financeTexts.title} />
       {isLoading || error !== undefined ? (
-        <RefreshableList key="state" testId="finance-content">
-          <div className="finance-centre">
-            {isLoading ? (
-              <IonSpinner name="circular" className="finance-spinner" aria-label="Loading" />
-            ) : (
-              <p className="finance-error" role="alert">
-                {financeTexts.apiError(error!)}
-              </p>
-            )}
-          </div>
-        </RefreshableList>
+        <ListStateBody
+          key="state"
+          error={isLoading ? undefined : financeTexts.apiError(error!)}
+          testId="finance-content"
+          centreClassName="finance-centre"
+          errorClassName="finance-error"
+          spinnerClassName="finance-spinner"
+        />
       ) : (
         <RefreshableList
           key="list"

@@ -1,4 +1,4 @@
-import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonIcon, IonModal } from '@ionic/react';
 import {
   add,
   business,
@@ -19,6 +19,7 @@ import { rootNavigator } from '../../core/navigation';
 import { useMounted } from '../../core/use_mounted';
 import { useRoutes } from '../../core/use_routes';
 import { AppBar } from '../../core/widgets/app_bar';
+import { ListStateBody } from '../../core/widgets/list_state_body';
 import { RefreshableList } from '../../core/widgets/refreshable_list';
 import { SalesRepository } from './sales_repository';
 import { customerCard, customerDetails, invoiceCard, pipelineCard, valueText } from './sales_display';
@@ -184,17 +185,13 @@ export function SalesScreen() {
   let body;
   if (isLoading || error !== undefined) {
     body = (
-      <RefreshableList key="state" testId="sales-content">
-        <div className="sales-centre">
-          {isLoading ? (
-            <IonSpinner name="circular" aria-label="Loading" />
-          ) : (
-            <p className="sales-error" role="alert">
-              {salesTexts.apiError(error!)}
-            </p>
-          )}
-        </div>
-      </RefreshableList>
+      <ListStateBody
+        key="state"
+        error={isLoading ? undefined : salesTexts.apiError(error!)}
+        testId="sales-content"
+        centreClassName="sales-centre"
+        errorClassName="sales-error"
+      />
     );
   } else {
     body = (
