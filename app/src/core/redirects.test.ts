@@ -1,32 +1,24 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { BrandingService, SystemBranding } from './branding_service';
 import { errorText } from './errors';
 import { MobileApi } from './mobile_api';
 import { MobileSession } from './mobile_session';
 import { SyncService } from './sync_service';
-import { setPreferencesForTesting, type PreferencesStore } from '../platform/preferences';
 import { PreferenceKeys } from './preference_keys';
-import { ticketRow, freshCoreServicesForEach } from './testing/core_services';
+import { coreCallsForEach, ticketRow } from './testing/core_services';
 import { loopbackServerForFile, recordingServerForFile } from './testing/loopback_server';
 
 /** The app's server, which redirects every request, and the other origin it points to. */
 const server = loopbackServerForFile();
 const foreign = recordingServerForFile();
-let store: PreferencesStore;
-let lines: string[];
+const core = coreCallsForEach();
 
-beforeEach(async () => {
+beforeEach(() => {
   foreign.answer({
     status: 200,
     body: '{"token":"foreign","data":[{"id":"foreign"}],"app_name":"Foreign"}',
   });
-  store = setPreferencesForTesting();
-  await store.setString(PreferenceKeys.apiToken, 'tok-1');
-  lines = [];
-  vi.spyOn(console, 'log').mockImplementation((l: string) => void lines.push(l));
 });
-freshCoreServicesForEach();
-afterEach(() => vi.restoreAllMocks());
 
 const row = (method: string) => ticketRow(server.url, method);
 
@@ -36,20 +28,20 @@ const calls = [
     run: () => MobileSession.validateSavedLogin(),
     check: (_status: number, value: unknown) => {
       expect(value).toBe(true);
-      expect(store.getString(PreferenceKeys.apiToken)).toBe('tok-1');
+      expect(core.store.getString(PreferenceKeys.apiToken)).toBe('tok-1');
     },
   },
   {
     call: 'sign-out completes',
     run: () => MobileSession.signOut(),
-    check: () => expect(store.containsKey(PreferenceKeys.apiToken)).toBe(false),
+    check: () => expect(core.store.containsKey(PreferenceKeys.apiToken)).toBe(false),
   },
   {
     call: 'branding keeps the branding',
     run: () => BrandingService.instance.refreshFromServer(),
     check: (status: number) => {
       expect(BrandingService.instance.brandingNotifier.value).toBe(SystemBranding.fallback);
-      expect(lines).toEqual([`Branding request failed: ${status}`]);
+      expect(core.lines).toEqual([`Branding request failed: ${status}`]);
     },
   },
   {

@@ -1,27 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BrandingService } from './branding_service';
 import { errorText } from './errors';
 import { MobileApi } from './mobile_api';
 import { MobileSession } from './mobile_session';
 import { SyncService } from './sync_service';
-import { setPreferencesForTesting, type PreferencesStore } from '../platform/preferences';
 import { outcomeAtTimeLimit } from '../platform/testing/time_limit';
 import { PreferenceKeys } from './preference_keys';
-import { ticketRow, freshCoreServicesForEach } from './testing/core_services';
+import { coreCallsForEach, ticketRow } from './testing/core_services';
 import { loopbackServerForFile } from './testing/loopback_server';
 
 const server = loopbackServerForFile();
-let store: PreferencesStore;
-let lines: string[];
-
-beforeEach(async () => {
-  store = setPreferencesForTesting();
-  await store.setString(PreferenceKeys.apiToken, 'tok-1');
-  lines = [];
-  vi.spyOn(console, 'log').mockImplementation((l: string) => void lines.push(l));
-});
-freshCoreServicesForEach();
-afterEach(() => vi.restoreAllMocks());
+const core = coreCallsForEach();
 
 const row = (method: string) => ticketRow(server.url, method);
 
@@ -33,7 +22,7 @@ describe('time limits of the core server calls', () => {
       run: () => MobileSession.validateSavedLogin(),
       check: ({ value }: { value?: unknown }) => {
         expect(value).toBe(true);
-        expect(store.getString(PreferenceKeys.apiToken)).toBe('tok-1');
+        expect(core.store.getString(PreferenceKeys.apiToken)).toBe('tok-1');
       },
     },
     {
@@ -42,7 +31,7 @@ describe('time limits of the core server calls', () => {
       run: () => MobileSession.signOut(),
       check: ({ error }: { error?: unknown }) => {
         expect(error).toBeUndefined();
-        expect(store.containsKey(PreferenceKeys.apiToken)).toBe(false);
+        expect(core.store.containsKey(PreferenceKeys.apiToken)).toBe(false);
       },
     },
     {
@@ -50,7 +39,7 @@ describe('time limits of the core server calls', () => {
       limitMs: 6_000,
       run: () => BrandingService.instance.refreshFromServer(),
       check: () =>
-        expect(lines).toEqual(['Branding load failed: The server did not answer within 6 seconds.']),
+        expect(core.lines).toEqual(['Branding load failed: The server did not answer within 6 seconds.']),
     },
     {
       call: 'a list page fails the listing',
@@ -65,7 +54,7 @@ describe('time limits of the core server calls', () => {
       run: () => SyncService.instance._processTask(row('POST'), 'tok-1'),
       check: ({ value }: { value?: unknown }) => {
         expect(value).toBe(false);
-        expect(lines).toEqual(['Failed to process task: The server did not answer within 30 seconds.']);
+        expect(core.lines).toEqual(['Failed to process task: The server did not answer within 30 seconds.']);
       },
     },
     {
@@ -74,7 +63,7 @@ describe('time limits of the core server calls', () => {
       run: () => SyncService.instance._processTask(row('POST_MULTIPART'), 'tok-1'),
       check: ({ value }: { value?: unknown }) => {
         expect(value).toBe(false);
-        expect(lines).toEqual(['Failed to process task: The server did not answer within 60 seconds.']);
+        expect(core.lines).toEqual(['Failed to process task: The server did not answer within 60 seconds.']);
       },
     },
   ])('$limitMs ms: $call', async ({ limitMs, run, check }) => {

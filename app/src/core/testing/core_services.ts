@@ -1,18 +1,33 @@
-import { afterEach, beforeEach } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { BrandingService } from '../branding_service';
 import { resetDatabaseServiceForTesting, type SyncTaskRow } from '../database_service';
+import { PreferenceKeys } from '../preference_keys';
 import { resetSyncServiceForTesting } from '../sync_service';
 import { MemoryFiles, setAppFilesForTesting } from '../../platform/files';
+import { setPreferencesForTesting, type PreferencesStore } from '../../platform/preferences';
 import { setSqlitePlatformForTesting } from '../../platform/sqlite';
 import { MemorySqlitePlatform } from '../../platform/sqlite_memory';
 
+export interface CoreCalls {
+  /** This test's preferences store; it holds the api token `tok-1`. */
+  readonly store: PreferencesStore;
+  /** The console log lines of this test, in order. */
+  readonly lines: string[];
+}
+
 /**
- * Before each test of the calling file (after the hooks it registered earlier): branding and the sync
- * service as at start-up, and an empty offline store on in-memory SQLite and files. After each, the
- * store is closed and the platform's own SQLite and files are back.
+ * Before each test of the calling file (after the hooks it registered earlier): a fresh preferences
+ * store with the api token `tok-1`, the console log caught in `lines`, branding and the sync service as
+ * at start-up, and an empty offline store on in-memory SQLite and files. After each, every mock is
+ * restored, the store is closed and the platform's own SQLite and files are back.
  */
-export function freshCoreServicesForEach(): void {
+export function coreCallsForEach(): CoreCalls {
+  const core = { store: undefined as unknown as PreferencesStore, lines: [] as string[] };
   beforeEach(async () => {
+    core.store = setPreferencesForTesting();
+    await core.store.setString(PreferenceKeys.apiToken, 'tok-1');
+    core.lines.length = 0;
+    vi.spyOn(console, 'log').mockImplementation((l: string) => void core.lines.push(l));
     BrandingService.resetForTesting();
     resetSyncServiceForTesting();
     // Sign-out removes the copy of the work-order list from the offline store.
@@ -21,10 +36,12 @@ export function freshCoreServicesForEach(): void {
     setAppFilesForTesting(new MemoryFiles());
   });
   afterEach(async () => {
+    vi.restoreAllMocks();
     await resetDatabaseServiceForTesting();
     setSqlitePlatformForTesting();
     setAppFilesForTesting();
   });
+  return core;
 }
 
 /** A pending upload-queue row that creates a ticket on the server at `baseUrl`, sent as `method`. */
