@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { locationServiceKeys } from '../app/src/platform/device_contract';
-import { gpsServersForFile, openGpsPage } from './support/gps_page';
+import { gpsServersForFile } from './support/gps_page';
 
 /*
  * The web location service on the app's dev server page, fed by Chromium's emulated geolocation, and a
@@ -18,11 +18,7 @@ test('a trip through a dead zone of 60 fixes delivers the newest first, then the
   request,
 }) => {
   test.setTimeout(120_000);
-  const { demo } = servers;
-  const { errors, token, vehicle } = await openGpsPage({ page, context, request }, servers, {
-    latitude: -33.9,
-    longitude: 18.4,
-  });
+  const { demo, errors, token, vehicle } = await servers.openPage({ page, context, request }, -33.9, 18.4);
   const auth = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
   const trip = (await (
     await request.post(`${demo.url}/api/transport/trips/adhoc`, {

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { gpsServersForFile, openGpsPage } from './support/gps_page';
+import { gpsServersForFile } from './support/gps_page';
 import { PreferenceKeys } from '../app/src/core/preference_keys';
 
 /*
@@ -42,10 +42,7 @@ test('GPS-only sharing uploads the first point, then the web location service ke
 }) => {
   test.setTimeout(120_000);
   const { demo } = servers;
-  const { errors, token, vehicle } = await openGpsPage({ page, context, request }, servers, {
-    latitude: -33.9249,
-    longitude: 18.4241,
-  });
+  const { errors, token, vehicle } = await servers.openPage({ page, context, request }, -33.9249, 18.4241);
 
   await page.evaluate(
     async ({ url, token, email, vehicleId, keys }) => {

@@ -2,17 +2,38 @@ import { test, type APIRequestContext, type BrowserContext, type Page } from '@p
 import { startDemoServer, type DemoOptions, type RunningDemo } from './demo';
 import { startAppDevServer, type AppDevServer } from './vite_dev';
 
+export interface GpsPage {
+  demo: RunningDemo;
+  /** The page's uncaught errors, as they come. */
+  errors: string[];
+  /** The demo user's bearer token. */
+  token: string;
+  /** The demo vehicle CA 456-782. */
+  vehicle: { id: number };
+}
+
+type Fixtures = { page: Page; context: BrowserContext; request: APIRequestContext };
+
 export interface GpsServers {
   demo: RunningDemo;
   dev: AppDevServer;
+  /**
+   * The dev server's blank page with location allowed and the emulated position at `latitude`,
+   * `longitude` (accuracy 6 m), and the demo user signed in through the API.
+   */
+  openPage(fixtures: Fixtures, latitude: number, longitude: number): Promise<GpsPage>;
 }
 
 /**
  * For the tests of the calling file: a demo ERP server of their own and the app's dev server, started
- * before them and stopped after them. Its fields are set once the first test of the file starts.
+ * before them and stopped after them. Its servers are set once the first test of the file starts.
  */
 export function gpsServersForFile(options: DemoOptions = {}): GpsServers {
-  const servers = {} as GpsServers;
+  const servers: GpsServers = {
+    demo: undefined as unknown as RunningDemo,
+    dev: undefined as unknown as AppDevServer,
+    openPage: (fixtures, latitude, longitude) => openGpsPage(fixtures, servers, latitude, longitude),
+  };
   test.beforeAll(async () => {
     servers.demo = await startDemoServer(options);
     servers.dev = await startAppDevServer();
@@ -24,28 +45,16 @@ export function gpsServersForFile(options: DemoOptions = {}): GpsServers {
   return servers;
 }
 
-export interface GpsPage {
-  /** The page's uncaught errors, as they come. */
-  errors: string[];
-  /** The demo user's bearer token. */
-  token: string;
-  /** The demo vehicle CA 456-782. */
-  vehicle: { id: number };
-}
-
-/**
- * The dev server's blank page with location allowed and the emulated position at `at` (accuracy 6 m),
- * and the demo user signed in through the API.
- */
-export async function openGpsPage(
-  { page, context, request }: { page: Page; context: BrowserContext; request: APIRequestContext },
+async function openGpsPage(
+  { page, context, request }: Fixtures,
   { demo, dev }: GpsServers,
-  at: { latitude: number; longitude: number },
+  latitude: number,
+  longitude: number,
 ): Promise<GpsPage> {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await context.grantPermissions(['geolocation'], { origin: dev.url });
-  await context.setGeolocation({ ...at, accuracy: 6 });
+  await context.setGeolocation({ latitude, longitude, accuracy: 6 });
   await page.goto(`${dev.url}/__test/blank`);
 
   const login = await request.post(`${demo.url}/api/login`, {
@@ -55,5 +64,5 @@ export async function openGpsPage(
   const vehicle = demo.db
     .prepare("SELECT id FROM vehicles WHERE registration_number = 'CA 456-782'")
     .get() as { id: number };
-  return { errors, token, vehicle };
+  return { demo, errors, token, vehicle };
 }
