@@ -1,11 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildServer, type DemoServer } from '../server/src/app';
 import { locationServiceKeys } from '../app/src/platform/device_contract';
-import { freePort } from './support/demo';
-import { startAppDevServer, type AppDevServer } from './support/vite_dev';
+import { gpsServersForFile } from './support/gps_page';
 
 /*
  * The web location service on the app's dev server page, fed by Chromium's emulated geolocation, and a
@@ -13,29 +8,7 @@ import { startAppDevServer, type AppDevServer } from './support/vite_dev';
  * template string so that the type checker leaves it to the browser.
  */
 
-let demo: DemoServer & { url: string };
-let dir: string;
-let dev: AppDevServer;
-
-test.beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'zel-dead-zone-'));
-  const server = await buildServer({
-    dbFile: ':memory:',
-    uploadsDir: join(dir, 'uploads'),
-    transport: { telemetryLimit: { max: 1000, windowMs: 60_000 } },
-  });
-  const port = await freePort();
-  await server.app.listen({ port, host: '127.0.0.1' });
-  demo = { ...server, url: `http://127.0.0.1:${port}` };
-  dev = await startAppDevServer();
-});
-
-test.afterAll(async () => {
-  await dev?.stop();
-  await demo?.app.close();
-  demo?.db.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const servers = gpsServersForFile({ transport: { telemetryLimit: { max: 1000, windowMs: 60_000 } } });
 
 type Row = { latitude: number; recorded_at: string };
 
@@ -45,20 +18,8 @@ test('a trip through a dead zone of 60 fixes delivers the newest first, then the
   request,
 }) => {
   test.setTimeout(120_000);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await context.grantPermissions(['geolocation'], { origin: dev.url });
-  await context.setGeolocation({ latitude: -33.9, longitude: 18.4, accuracy: 6 });
-  await page.goto(`${dev.url}/__test/blank`);
-
-  const login = await request.post(`${demo.url}/api/login`, {
-    data: { email: demo.credentials.email, password: demo.credentials.password },
-  });
-  const { token } = (await login.json()) as { token: string };
+  const { demo, errors, token, vehicle } = await servers.openPage({ page, context, request }, -33.9, 18.4);
   const auth = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
-  const vehicle = demo.db
-    .prepare("SELECT id FROM vehicles WHERE registration_number = 'CA 456-782'")
-    .get() as { id: number };
   const trip = (await (
     await request.post(`${demo.url}/api/transport/trips/adhoc`, {
       headers: auth,

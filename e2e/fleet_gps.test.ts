@@ -1,6 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startDemoServer, type RunningDemo } from './support/demo';
-import { startAppDevServer, type AppDevServer } from './support/vite_dev';
+import { gpsServersForFile } from './support/gps_page';
 import { PreferenceKeys } from '../app/src/core/preference_keys';
 
 /*
@@ -11,18 +10,7 @@ import { PreferenceKeys } from '../app/src/core/preference_keys';
  * that the type checker leaves them to the browser.
  */
 
-let demo: RunningDemo;
-let dev: AppDevServer;
-
-test.beforeAll(async () => {
-  demo = await startDemoServer();
-  dev = await startAppDevServer();
-});
-
-test.afterAll(async () => {
-  await dev?.stop();
-  await demo?.stop();
-});
+const servers = gpsServersForFile();
 
 interface Banner {
   lastUploadAt: number | null;
@@ -43,7 +31,7 @@ const banner = (page: Page): Promise<Banner> =>
 
 type Row = { latitude: number; longitude: number; trip_id: number | null; recorded_at: string };
 const rows = () =>
-  demo.db
+  servers.demo.db
     .prepare('SELECT latitude, longitude, trip_id, recorded_at FROM telemetry ORDER BY id')
     .all() as Row[];
 
@@ -53,21 +41,8 @@ test('GPS-only sharing uploads the first point, then the web location service ke
   request,
 }) => {
   test.setTimeout(120_000);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await context.grantPermissions(['geolocation'], { origin: dev.url });
-  await context.setGeolocation({ latitude: -33.9249, longitude: 18.4241, accuracy: 6 });
-  await page.goto(`${dev.url}/__test/blank`);
-
-  const login = await request.post(`${demo.url}/api/login`, {
-    data: { email: demo.credentials.email, password: demo.credentials.password },
-  });
-  const { token } = (await login.json()) as { token: string };
-  const vehicle = demo.db
-    .prepare("SELECT id FROM vehicles WHERE registration_number = 'CA 456-782'")
-    .get() as {
-    id: number;
-  };
+  const { demo } = servers;
+  const { errors, token, vehicle } = await servers.openPage({ page, context, request }, -33.9249, 18.4241);
 
   await page.evaluate(
     async ({ url, token, email, vehicleId, keys }) => {

@@ -1,53 +1,28 @@
 import { expect, test, type Page } from '@playwright/test';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildServer, type DemoServer } from '../server/src/app';
-import { freePort } from './support/demo';
+import { startSignedInDemo, type SignedInDemo } from './support/demo';
 import { startScriptedServer } from './support/scripted_server';
 import { startAppDevServer, type AppDevServer } from './support/vite_dev';
 
 // The screens that queue work are not part of this test: the page loads the app's own offline store and
 // sync service from the dev server, under the Content-Security-Policy of the built app.
 
-interface Demo extends DemoServer {
-  url: string;
-  token: string;
-  stop(): Promise<void>;
-}
+type Demo = SignedInDemo;
 
 /** A demo server with a fresh database; `delayTicketsMs` holds each answer to a new ticket that long. */
-async function startDemo(delayTicketsMs = 0): Promise<Demo> {
-  const dir = mkdtempSync(join(tmpdir(), 'zel-sync-'));
-  const server = await buildServer({ dbFile: ':memory:', uploadsDir: join(dir, 'uploads') });
-  if (delayTicketsMs) {
-    server.app.addHook('onSend', async (req, _reply, payload) => {
-      if (req.method === 'POST' && req.url === '/api/v1/tickets') {
-        await new Promise((r) => setTimeout(r, delayTicketsMs));
-      }
-      return payload;
-    });
-  }
-  const port = await freePort();
-  await server.app.listen({ port, host: '127.0.0.1' });
-  const url = `http://127.0.0.1:${port}`;
-  const res = await fetch(`${url}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify({ email: server.credentials.email, password: server.credentials.password }),
-  });
-  const { token } = (await res.json()) as { token: string };
-  return {
-    ...server,
-    url,
-    token,
-    async stop() {
-      await server.app.close();
-      server.db.close();
-      rmSync(dir, { recursive: true, force: true });
+const startDemo = (delayTicketsMs = 0): Promise<Demo> =>
+  startSignedInDemo({
+    beforeListen: (server) => {
+      if (!delayTicketsMs) return;
+      server.app.addHook('onSend', async (req, _reply, payload) => {
+        if (req.method === 'POST' && req.url === '/api/v1/tickets') {
+          await new Promise((r) => setTimeout(r, delayTicketsMs));
+        }
+        return payload;
+      });
     },
-  };
-}
+  });
 
 const builtPolicy = (() => {
   const html = readFileSync(join(process.env.E2E_APP_DIR!, 'index.html'), 'utf8');

@@ -1,53 +1,31 @@
 import { expect, test, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildServer, type DemoServer } from '../server/src/app';
-import { freePort } from './support/demo';
+import { startSignedInDemo, type SignedInDemo } from './support/demo';
 import { startAppDevServer, type AppDevServer } from './support/vite_dev';
 
 // The outbox against the demo server: the page runs the app's root with the main screen from the dev
 // server; work is queued in the app's offline store in the format the screens that save work use.
 
-interface Demo extends DemoServer {
-  url: string;
-  token: string;
+interface Demo extends SignedInDemo {
   /** While true, every new ticket and completion is answered with 500, and nothing is done. */
   failing: boolean;
   /** The Idempotency-Key of each new ticket or completion that reached the server, in order. */
   keys: (string | undefined)[];
-  stop(): Promise<void>;
 }
 
 async function startDemo(): Promise<Demo> {
-  const dir = mkdtempSync(join(tmpdir(), 'zel-outbox-'));
-  const server = await buildServer({ dbFile: ':memory:', uploadsDir: join(dir, 'uploads') });
   const demo = { failing: false, keys: [] as (string | undefined)[] };
-  server.app.addHook('onRequest', async (req, reply) => {
-    if (req.method !== 'POST' || !/^\/api\/v1\/(tickets|work-orders\/[^/]+\/complete)$/.test(req.url)) return;
-    const key = req.headers['idempotency-key'];
-    demo.keys.push(typeof key === 'string' ? key : undefined);
-    if (demo.failing) return reply.code(500).send({ message: 'Server Error' });
+  const running = await startSignedInDemo({
+    beforeListen: (server) =>
+      server.app.addHook('onRequest', async (req, reply) => {
+        if (req.method !== 'POST' || !/^\/api\/v1\/(tickets|work-orders\/[^/]+\/complete)$/.test(req.url)) {
+          return;
+        }
+        const key = req.headers['idempotency-key'];
+        demo.keys.push(typeof key === 'string' ? key : undefined);
+        if (demo.failing) return reply.code(500).send({ message: 'Server Error' });
+      }),
   });
-  const port = await freePort();
-  await server.app.listen({ port, host: '127.0.0.1' });
-  const url = `http://127.0.0.1:${port}`;
-  const res = await fetch(`${url}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify({ email: server.credentials.email, password: server.credentials.password }),
-  });
-  const { token } = (await res.json()) as { token: string };
-  return Object.assign(demo, {
-    ...server,
-    url,
-    token,
-    async stop() {
-      await server.app.close();
-      server.db.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  });
+  return Object.assign(demo, running);
 }
 
 let dev: AppDevServer;

@@ -255,7 +255,7 @@ test.describe('installable web app', () => {
     const sockets: Socket[] = [];
     const demo = await startDemoServer({
       staticDir: copy,
-      prepare: ({ app }) => {
+      beforeListen: ({ app }) => {
         app.addHook('onRequest', async (req, reply) => {
           if (!asPage.has(req.url.split('?')[0])) return;
           return reply.type('text/html; charset=utf-8').send(readFileSync(join(copy, 'index.html')));

@@ -1,71 +1,26 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiConfig } from './api_config';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { BrandingService, SystemBranding } from './branding_service';
-import { resetDatabaseServiceForTesting, type SyncTaskRow } from './database_service';
 import { errorText } from './errors';
 import { MobileApi } from './mobile_api';
 import { MobileSession } from './mobile_session';
-import { resetSyncServiceForTesting, SyncService } from './sync_service';
-import { setPreferencesForTesting, type PreferencesStore } from '../platform/preferences';
-import { MemoryFiles, setAppFilesForTesting } from '../platform/files';
-import { setSqlitePlatformForTesting } from '../platform/sqlite';
-import { MemorySqlitePlatform } from '../platform/sqlite_memory';
-import { startRecordingServer, type RecordingServer } from '../platform/testing/recording_server';
+import { SyncService } from './sync_service';
 import { PreferenceKeys } from './preference_keys';
+import { coreCallsForEach, ticketRow } from './testing/core_services';
+import { loopbackServerForFile, recordingServerForFile } from './testing/loopback_server';
 
 /** The app's server, which redirects every request, and the other origin it points to. */
-let server: RecordingServer;
-let foreign: RecordingServer;
-let store: PreferencesStore;
-let lines: string[];
+const server = loopbackServerForFile();
+const foreign = recordingServerForFile();
+const core = coreCallsForEach();
 
-beforeAll(async () => {
-  [server, foreign] = await Promise.all([startRecordingServer(), startRecordingServer()]);
-});
-afterAll(async () => {
-  await Promise.all([server.close(), foreign.close()]);
-  ApiConfig.resetForTesting();
-});
-
-beforeEach(async () => {
-  server.requests.length = 0;
-  foreign.requests.length = 0;
+beforeEach(() => {
   foreign.answer({
     status: 200,
     body: '{"token":"foreign","data":[{"id":"foreign"}],"app_name":"Foreign"}',
   });
-  ApiConfig.baseUrl = server.url;
-  store = setPreferencesForTesting();
-  await store.setString(PreferenceKeys.apiToken, 'tok-1');
-  lines = [];
-  vi.spyOn(console, 'log').mockImplementation((l: string) => void lines.push(l));
-  BrandingService.resetForTesting();
-  resetSyncServiceForTesting();
-  // Sign-out removes the copy of the work-order list from the offline store.
-  await resetDatabaseServiceForTesting();
-  setSqlitePlatformForTesting(new MemorySqlitePlatform());
-  setAppFilesForTesting(new MemoryFiles());
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await resetDatabaseServiceForTesting();
-  setSqlitePlatformForTesting();
-  setAppFilesForTesting();
 });
 
-const row = (method: string): SyncTaskRow => ({
-  id: 'r1',
-  endpoint: `${server.url}/api/v1/tickets`,
-  method,
-  payload: '{"title":"Leak"}',
-  files_map: null,
-  created_at: 0,
-  status: 'pending',
-  owner_scope: null,
-  attempt_count: 0,
-  last_failure: null,
-  idempotency_key: null,
-});
+const row = (method: string) => ticketRow(server.url, method);
 
 const calls = [
   {
@@ -73,20 +28,20 @@ const calls = [
     run: () => MobileSession.validateSavedLogin(),
     check: (_status: number, value: unknown) => {
       expect(value).toBe(true);
-      expect(store.getString(PreferenceKeys.apiToken)).toBe('tok-1');
+      expect(core.store.getString(PreferenceKeys.apiToken)).toBe('tok-1');
     },
   },
   {
     call: 'sign-out completes',
     run: () => MobileSession.signOut(),
-    check: () => expect(store.containsKey(PreferenceKeys.apiToken)).toBe(false),
+    check: () => expect(core.store.containsKey(PreferenceKeys.apiToken)).toBe(false),
   },
   {
     call: 'branding keeps the branding',
     run: () => BrandingService.instance.refreshFromServer(),
     check: (status: number) => {
       expect(BrandingService.instance.brandingNotifier.value).toBe(SystemBranding.fallback);
-      expect(lines).toEqual([`Branding request failed: ${status}`]);
+      expect(core.lines).toEqual([`Branding request failed: ${status}`]);
     },
   },
   {

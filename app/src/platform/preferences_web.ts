@@ -1,4 +1,5 @@
 import type { PreferencesBackend } from './preferences';
+import { IdbConnection, requestValue } from './indexed_db';
 import { parseStored, secureKeys, type Stored } from './preferences_entry';
 
 /**
@@ -18,33 +19,11 @@ const legacyPrefix = 'zel.';
 /** What `entries` holds under a key. */
 type Entry = Stored | { enc: string };
 
-let _idb: Promise<IDBDatabase> | undefined;
-
-function openIdb(): Promise<IDBDatabase> {
-  _idb ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const req = indexedDB.open(dbName, dbVersion);
-    req.onupgradeneeded = () => {
-      for (const name of [keysStore, entriesStore, movedStore]) {
-        if (!req.result.objectStoreNames.contains(name)) req.result.createObjectStore(name);
-      }
-    };
-    req.onsuccess = () => {
-      const db = req.result;
-      // Another tab upgrading the database closes this connection; the next call opens a new one.
-      db.onversionchange = () => {
-        db.close();
-        _idb = undefined;
-      };
-      resolve(db);
-    };
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
-    req.onblocked = () => reject(new Error('IndexedDB open blocked'));
-  }).catch((e: unknown) => {
-    _idb = undefined;
-    throw e;
-  });
-  return _idb;
-}
+const idb = new IdbConnection(dbName, dbVersion, (db) => {
+  for (const name of [keysStore, entriesStore, movedStore]) {
+    if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
+  }
+});
 
 /** Whether the database exists; true where the browser cannot tell. */
 async function databaseExists(): Promise<boolean> {
@@ -56,19 +35,12 @@ async function databaseExists(): Promise<boolean> {
   }
 }
 
-function requestValue<T>(req: IDBRequest): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result as T);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
 /**
  * Runs `work` in one read-write transaction with strict durability: resolves once the transaction has
  * reached the disk, rejects when it aborts.
  */
 async function writeDurably(stores: string[], work: (tx: IDBTransaction) => void): Promise<void> {
-  const db = await openIdb();
+  const db = await idb.open();
   const tx = db.transaction(stores, 'readwrite', { durability: 'strict' });
   const done = new Promise<void>((resolve, reject) => {
     tx.oncomplete = () => resolve();
@@ -83,7 +55,7 @@ let _key: Promise<CryptoKey> | undefined;
 /** A non-extractable AES-GCM key kept in IndexedDB; storage alone never yields the token. */
 function encryptionKey(): Promise<CryptoKey> {
   _key ??= (async () => {
-    const db = await openIdb();
+    const db = await idb.open();
     const existing = await requestValue<CryptoKey | undefined>(
       db.transaction(keysStore, 'readonly').objectStore(keysStore).get(keyId),
     );
@@ -201,8 +173,8 @@ export class WebPreferencesBackend implements PreferencesBackend {
   async readAll(): Promise<Map<string, Stored>> {
     // Nothing stored yet (the first start on this browser): read nothing rather than create the database
     // before the first frame; the first write creates it.
-    if (_idb === undefined && legacyEntries().length === 0 && !(await databaseExists())) return new Map();
-    const db = await openIdb();
+    if (!idb.isOpen && legacyEntries().length === 0 && !(await databaseExists())) return new Map();
+    const db = await idb.open();
     const tx = db.transaction([entriesStore, movedStore], 'readonly');
     const entries = tx.objectStore(entriesStore);
     const [keys, values, movedKeys, movedValues] = await Promise.all([
@@ -235,7 +207,7 @@ export class WebPreferencesBackend implements PreferencesBackend {
   write(key: string, value: Stored): Promise<void> {
     return this._inOrder(async () => {
       if (!secureKeys.has(key)) {
-        const db = await openIdb();
+        const db = await idb.open();
         const held = await requestValue<unknown>(
           db.transaction(entriesStore, 'readonly').objectStore(entriesStore).get(key),
         );
@@ -274,8 +246,8 @@ export class WebPreferencesBackend implements PreferencesBackend {
    */
   removeAll(keys: readonly string[]): Promise<void> {
     return this._inOrder(async () => {
-      if (keys.length === 0 || (_idb === undefined && !(await databaseExists()))) return;
-      const db = await openIdb();
+      if (keys.length === 0 || (!idb.isOpen && !(await databaseExists()))) return;
+      const db = await idb.open();
       const entries = db.transaction(entriesStore, 'readonly').objectStore(entriesStore);
       const counts = await Promise.all(keys.map((key) => requestValue<number>(entries.count(key))));
       const held = keys.filter((_, i) => counts[i] > 0);

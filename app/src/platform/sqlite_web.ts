@@ -1,4 +1,5 @@
 import type { SqlJsStatic } from 'sql.js';
+import { IdbConnection, requestValue } from './indexed_db';
 import type { SqlStatement } from './sqlite';
 import { SqlJsPlatform, type DatabaseStore, type StoredDatabase } from './sqlite_sqljs';
 
@@ -7,40 +8,11 @@ const imagesStore = 'images';
 const logStore = 'log';
 const headsStore = 'heads';
 
-let _idb: Promise<IDBDatabase> | undefined;
-
-function openIdb(): Promise<IDBDatabase> {
-  _idb ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const req = indexedDB.open(dbName, 1);
-    req.onupgradeneeded = () => {
-      req.result.createObjectStore(imagesStore);
-      req.result.createObjectStore(logStore);
-      req.result.createObjectStore(headsStore);
-    };
-    req.onsuccess = () => {
-      const db = req.result;
-      // Another tab upgrading the store closes this connection; the next call opens a new one.
-      db.onversionchange = () => {
-        db.close();
-        _idb = undefined;
-      };
-      resolve(db);
-    };
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
-    req.onblocked = () => reject(new Error('IndexedDB open blocked'));
-  }).catch((e: unknown) => {
-    _idb = undefined;
-    throw e;
-  });
-  return _idb;
-}
-
-function requestValue<T>(req: IDBRequest): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result as T);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
+const idb = new IdbConnection(dbName, 1, (db) => {
+  db.createObjectStore(imagesStore);
+  db.createObjectStore(logStore);
+  db.createObjectStore(headsStore);
+});
 
 /** A whole transaction: resolves once it has committed (durably, for `strict`), rejects when it aborts. */
 function completion(tx: IDBTransaction): Promise<void> {
@@ -76,7 +48,7 @@ export class IndexedDbDatabaseStore implements DatabaseStore {
   }
 
   async load(): Promise<StoredDatabase> {
-    const db = await openIdb();
+    const db = await idb.open();
     const tx = db.transaction([imagesStore, logStore], 'readonly');
     const image = await requestValue<StoredImage | undefined>(tx.objectStore(imagesStore).get(this._path));
     const imageSeq = image?.seq ?? 0;
@@ -93,13 +65,13 @@ export class IndexedDbDatabaseStore implements DatabaseStore {
   }
 
   async head(): Promise<number> {
-    const db = await openIdb();
+    const db = await idb.open();
     const tx = db.transaction(headsStore, 'readonly');
     return (await requestValue<number | undefined>(tx.objectStore(headsStore).get(this._path))) ?? 0;
   }
 
   async append(statements: SqlStatement[], expected: number): Promise<boolean> {
-    const db = await openIdb();
+    const db = await idb.open();
     const tx = db.transaction([logStore, headsStore], 'readwrite', { durability: 'strict' });
     const done = completion(tx);
     const heads = tx.objectStore(headsStore);
@@ -124,7 +96,7 @@ export class IndexedDbDatabaseStore implements DatabaseStore {
   }
 
   async compact(image: Uint8Array, seq: number): Promise<void> {
-    const db = await openIdb();
+    const db = await idb.open();
     const tx = db.transaction([imagesStore, logStore], 'readwrite', { durability: 'strict' });
     const done = completion(tx);
     const images = tx.objectStore(imagesStore);

@@ -1,13 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildServer, type DemoServer } from '../app.js';
+import type { DemoServer } from '../app.js';
+import { startDemoServer, stopDemoServer } from '../testing/demo_server.js';
 import { accountingMessages, featuredInvoices, olderInvoiceCount } from './accounting.js';
 
 let server: DemoServer;
 let base: string;
-let dir: string;
 let token: string;
 
 type Invoice = Record<string, unknown> & { id: number };
@@ -50,23 +47,9 @@ async function allInvoices(first: string): Promise<{ invoices: Invoice[]; pages:
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'zel-accounting-'));
-  server = await buildServer({ dbFile: ':memory:', uploadsDir: join(dir, 'uploads') });
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
-  base = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
-  const res = await fetch(`${base}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify({ email: server.credentials.email, password: server.credentials.password }),
-  });
-  token = ((await res.json()) as { token: string }).token;
+  ({ server, base, token } = await startDemoServer('accounting'));
 });
-
-afterAll(async () => {
-  await server.app.close();
-  server.db.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => stopDemoServer(server));
 
 const seeded = olderInvoiceCount + featuredInvoices.length;
 

@@ -1,32 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildServer, type DemoServer } from '../app.js';
+import type { DemoServer } from '../app.js';
+import { startDemoServer, stopDemoServer } from '../testing/demo_server.js';
 import { assetTagsPath } from './cmdb.js';
 
 let server: DemoServer;
 let base: string;
-let dir: string;
 let token: string;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'zel-cmdb-'));
-  server = await buildServer({ dbFile: ':memory:', uploadsDir: join(dir, 'uploads') });
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
-  base = server.app.publicUrl();
-  const res = await fetch(`${base}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify({ email: server.credentials.email, password: server.credentials.password }),
-  });
-  token = ((await res.json()) as { token: string }).token;
+  ({ server, base, token } = await startDemoServer('cmdb'));
 });
-afterAll(async () => {
-  await server.app.close();
-  server.db.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => stopDemoServer(server));
 
 const asset = (code: string, auth: string | null = token) =>
   fetch(`${base}/api/v1/cmdb/assets/${encodeURIComponent(code)}`, {

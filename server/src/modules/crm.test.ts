@@ -1,15 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildServer, type DemoServer } from '../app.js';
+import type { DemoServer } from '../app.js';
+import { startDemoServer, stopDemoServer } from '../testing/demo_server.js';
 import { seedCustomers } from './crm.js';
 import { seedQuotes } from './sales.js';
 
 let server: DemoServer;
 let base: string;
 let token: string;
-let dir: string;
 
 async function list(path: string, auth: string | null = token): Promise<Response> {
   return fetch(base + path, {
@@ -18,23 +15,9 @@ async function list(path: string, auth: string | null = token): Promise<Response
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'zel-crm-'));
-  server = await buildServer({ dbFile: ':memory:', uploadsDir: join(dir, 'uploads') });
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
-  base = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
-  const res = await fetch(`${base}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify({ email: server.credentials.email, password: server.credentials.password }),
-  });
-  token = ((await res.json()) as { token: string }).token;
+  ({ server, base, token } = await startDemoServer('crm'));
 });
-
-afterAll(async () => {
-  await server.app.close();
-  server.db.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => stopDemoServer(server));
 
 describe.each([['/api/v1/crm/customers'], ['/api/v1/sales/pipeline']])('%s', (path) => {
   it('needs a signed-in user', async () => {

@@ -1,23 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildServer, type DemoServer } from '../app.js';
+import type { DemoServer } from '../app.js';
+import { startDemoServer, stopDemoServer } from '../testing/demo_server.js';
 
 let server: DemoServer;
 let base: string;
-let dir: string;
 let token: string;
 let otherToken: string;
-
-async function signIn(email: string): Promise<string> {
-  const res = await fetch(`${base}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify({ email, password: server.credentials.password }),
-  });
-  return ((await res.json()) as { token: string }).token;
-}
 
 const get = (path: string, auth: string | null = token) =>
   fetch(base + path, {
@@ -48,19 +36,11 @@ const status = async (auth = token) =>
   (await (await get('/api/v1/hrm/shifts/status', auth)).json()) as Status;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'zel-hr-'));
-  server = await buildServer({ dbFile: ':memory:', uploadsDir: join(dir, 'uploads') });
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
-  base = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
-  token = await signIn(server.credentials.email);
-  otherToken = await signIn('sam.driver@kestrov.com');
+  const demo = await startDemoServer('hr');
+  ({ server, base, token } = demo);
+  otherToken = await demo.signIn('sam.driver@kestrov.com');
 });
-
-afterAll(async () => {
-  await server.app.close();
-  server.db.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => stopDemoServer(server));
 
 describe('attendance', () => {
   it('needs a signed-in user', async () => {

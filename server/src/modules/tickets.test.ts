@@ -1,23 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildServer, type DemoServer } from '../app.js';
+import type { DemoServer } from '../app.js';
+import { startDemoServer, stopDemoServer } from '../testing/demo_server.js';
 
 let server: DemoServer;
 let base: string;
 let dir: string;
 let token: string;
 let otherToken: string;
-
-async function signIn(email: string): Promise<string> {
-  const res = await fetch(`${base}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify({ email, password: server.credentials.password }),
-  });
-  return ((await res.json()) as { token: string }).token;
-}
+let signIn: (email: string) => Promise<string>;
 
 function call(path: string, init: RequestInit & { auth?: string | null } = {}): Promise<Response> {
   const auth = init.auth === undefined ? token : init.auth;
@@ -66,20 +58,11 @@ const fields = (extra: [string, string][] = []): [string, string][] => [
 ];
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'zel-tickets-'));
-  server = await buildServer({ dbFile: ':memory:', uploadsDir: join(dir, 'uploads') });
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = server.app.server.address() as { port: number };
-  base = `http://127.0.0.1:${addr.port}`;
-  token = await signIn(server.credentials.email);
-  otherToken = await signIn('sam.driver@kestrov.com');
+  const demo = await startDemoServer('tickets');
+  ({ server, base, dir, token, signIn } = demo);
+  otherToken = await demo.signIn('sam.driver@kestrov.com');
 });
-
-afterAll(async () => {
-  await server.app.close();
-  server.db.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => stopDemoServer(server));
 
 type Ticket = { key: string; summary: string; status: string; priority: string; description: string };
 type Page = { data: Ticket[]; per_page: number; next_page_url: string | null };

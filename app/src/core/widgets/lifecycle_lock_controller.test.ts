@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LifecycleLockController } from './lifecycle_lock_controller';
 import { BiometricService } from '../services/auth/biometric_service';
-import { FakeBiometricAuthenticator } from '../../platform/biometrics';
-import { FakeClock, setClockForTesting } from '../../platform/clock';
-import { FakeLifecycle } from '../../platform/lifecycle';
-import { setPreferencesForTesting, type PreferencesStore } from '../../platform/preferences';
+import type { FakeBiometricAuthenticator } from '../../platform/biometrics';
+import { setClockForTesting, type FakeClock } from '../../platform/clock';
+import type { FakeLifecycle } from '../../platform/lifecycle';
+import type { PreferencesStore } from '../../platform/preferences';
 import { PreferenceKeys } from '../preference_keys';
+import { awayFor, freshLockPlatform, settle } from '../testing/lock_platform';
 
 const t0 = 1_700_000_000_000;
 const fiveMinutes = 300_000;
@@ -15,11 +16,6 @@ let lifecycle: FakeLifecycle;
 let fakeClock: FakeClock;
 let lock: LifecycleLockController;
 let detach: (() => void) | undefined;
-
-/** Lets the controller's asynchronous steps run to their end. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
 
 async function signedInWithUnlock(): Promise<void> {
   await store.setString(PreferenceKeys.apiToken, 'tok');
@@ -33,22 +29,11 @@ async function start(): Promise<void> {
   await settle();
 }
 
-/** Background for `ms`, then back to the foreground. */
-async function away(ms: number): Promise<void> {
-  lifecycle.set('paused');
-  await settle();
-  fakeClock.advance(ms);
-  lifecycle.set('resumed');
-  await settle();
-}
+const away = (ms: number) => awayFor(lifecycle, fakeClock, ms);
 
 beforeEach(() => {
-  store = setPreferencesForTesting();
-  auth = new FakeBiometricAuthenticator();
+  ({ store, auth, lifecycle, clock: fakeClock } = freshLockPlatform(t0));
   auth.answer = false; // a prompt nobody answers yet
-  lifecycle = new FakeLifecycle();
-  fakeClock = new FakeClock(t0);
-  setClockForTesting(fakeClock);
 });
 
 afterEach(() => {

@@ -1,54 +1,29 @@
-import { ChangeNotifier } from '../notifier';
-import { CoverLevel, covers, type Cover } from '../messages';
+import { CoverLevel } from '../messages';
 import { lockToken } from '../mobile_api';
 import { BiometricService } from '../services/auth/biometric_service';
 import { appLifecycle, type AppLifecycle, type LifecycleState } from '../../platform/lifecycle';
 import { clock } from '../../platform/clock';
 import { getPreferences } from '../../platform/preferences';
 import { PreferenceKeys } from '../preference_keys';
+import { LockController } from './lock_controller';
 
 /**
  * The inactivity lock above the whole page stack: while biometric unlock is on and a token is
  * stored, returning after more than `lockTimeoutMs` of inactivity covers every page until a
  * biometric or device-credential check succeeds.
  */
-export class LifecycleLockController extends ChangeNotifier {
+export class LifecycleLockController extends LockController {
   readonly lockTimeoutMs = 300_000;
-  private _isLocked = false;
-  private _cover: Cover | undefined;
-  private _shown = false;
-  private _unsubscribe: (() => void) | undefined;
 
   constructor(
     private readonly service: BiometricService = new BiometricService(),
-    private readonly lifecycle: AppLifecycle = appLifecycle(),
+    lifecycle: AppLifecycle = appLifecycle(),
   ) {
-    super();
+    super(CoverLevel.inactivityPanel, lifecycle, false);
   }
 
-  get isLocked(): boolean {
-    return this._isLocked;
-  }
-
-  /** The cover the panel is drawn as while locked and shown. */
-  get cover(): Cover | undefined {
-    return this._cover;
-  }
-
-  /** Starts watching the lifecycle and checks the lock once; returns the function that stops it. */
-  attach(): () => void {
-    this._shown = true;
-    if (this._syncCover()) this.notifyListeners();
-    this._unsubscribe = this.lifecycle.subscribe((s) => void this._onLifecycle(s));
-    void this._checkLockStatusOnStart();
-    return () => this.detach();
-  }
-
-  detach(): void {
-    this._shown = false;
-    this._unsubscribe?.();
-    this._unsubscribe = undefined;
-    this._syncCover();
+  protected _onAttached(): Promise<void> {
+    return this._checkLockStatusOnStart();
   }
 
   /** The "Unlock" button. */
@@ -110,23 +85,5 @@ export class LifecycleLockController extends ChangeNotifier {
       this._setLocked(false);
       await this.service.updateLastActiveTime();
     }
-  }
-
-  private _setLocked(value: boolean): void {
-    this._isLocked = value;
-    this._syncCover();
-    this.notifyListeners();
-  }
-
-  /** A cover is up exactly while locked and shown; true when that changed it. */
-  private _syncCover(): boolean {
-    const wanted = this._isLocked && this._shown;
-    if (wanted === (this._cover !== undefined)) return false;
-    if (wanted) this._cover = covers.raise(CoverLevel.inactivityPanel);
-    else {
-      covers.release(this._cover!);
-      this._cover = undefined;
-    }
-    return true;
   }
 }

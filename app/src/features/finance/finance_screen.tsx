@@ -1,11 +1,12 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { chevronForward, receipt } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { errorText } from '../../core/errors';
+import { useState } from 'react';
 import type { JsonMap } from '../../core/json';
+import { useLatestLoad } from '../../core/use_latest_load';
 import { useMounted } from '../../core/use_mounted';
 import { useRoutes } from '../../core/use_routes';
 import { AppBar } from '../../core/widgets/app_bar';
+import { ListStateBody } from '../../core/widgets/list_state_body';
 import { RefreshableList } from '../../core/widgets/refreshable_list';
 import { financeCard, financeDetails } from './finance_display';
 import { FinanceRepository } from './finance_repository';
@@ -25,32 +26,7 @@ export function FinanceScreen() {
   const routes = useRoutes();
   const mounted = useMounted();
   const [repo] = useState(() => new FinanceRepository());
-  const [invoices, setInvoices] = useState<JsonMap[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
-  const [error, setError] = useState<string | undefined>(undefined);
-  // A later load overtakes an earlier one: only the latest may change the screen.
-  const generation = useRef(0);
-
-  const _loadFinance = useCallback(async () => {
-    if (!mounted.current) return;
-    const run = ++generation.current;
-    setIsLoading(true);
-    setError(undefined);
-    try {
-      const list = await repo.fetchInvoices();
-      if (!mounted.current || run !== generation.current) return;
-      setInvoices(list);
-      setIsLoading(false);
-    } catch (e) {
-      if (!mounted.current || run !== generation.current) return;
-      setError(errorText(e));
-      setIsLoading(false);
-    }
-  }, [repo, mounted]);
-
-  useEffect(() => {
-    void _loadFinance();
-  }, [_loadFinance]);
+  const { request, reload: _loadFinance } = useLatestLoad(() => repo.fetchInvoices());
 
   const renderCard = (invoice: JsonMap, i: number) => {
     const card = financeCard(invoice);
@@ -78,25 +54,22 @@ export function FinanceScreen() {
   return (
     <div className="finance-screen" data-testid="finance-screen">
       <AppBar title={financeTexts.title} />
-      {isLoading || error !== undefined ? (
-        <RefreshableList key="state" testId="finance-content">
-          <div className="finance-centre">
-            {isLoading ? (
-              <IonSpinner name="circular" className="finance-spinner" aria-label="Loading" />
-            ) : (
-              <p className="finance-error" role="alert">
-                {financeTexts.apiError(error!)}
-              </p>
-            )}
-          </div>
-        </RefreshableList>
+      {request.state !== 'done' ? (
+        <ListStateBody
+          key="state"
+          error={request.state === 'pending' ? undefined : financeTexts.apiError(request.error)}
+          testId="finance-content"
+          centreClassName="finance-centre"
+          errorClassName="finance-error"
+          spinnerClassName="finance-spinner"
+        />
       ) : (
         <RefreshableList
           key="list"
           className="finance-list"
           testId="finance-content"
           onRefresh={_loadFinance}
-          rows={invoices}
+          rows={request.value}
           renderRow={renderCard}
         />
       )}

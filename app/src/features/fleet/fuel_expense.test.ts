@@ -1,25 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiConfig } from '../../core/api_config';
+import { loopbackServerForFile } from '../../core/testing/loopback_server';
 import { FakeLocationService, setLocationServiceForTesting } from '../../platform/location';
 import { setPreferencesForTesting, type PreferencesStore } from '../../platform/preferences';
-import { startRecordingServer, type RecordingServer } from '../../platform/testing/recording_server';
+import { startRecordingServer } from '../../platform/testing/recording_server';
 import { submitFuelExpense } from './fuel_expense';
 
-let server: RecordingServer;
+const server = loopbackServerForFile();
 let store: PreferencesStore;
 let location: FakeLocationService;
 const scan = { cost: '1234.56', liters: '45.20', image: '/app/documents/camera_1.jpg' };
 
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(async () => {
-  await server.close();
-  ApiConfig.resetForTesting();
-});
 beforeEach(async () => {
-  server.requests.length = 0;
-  ApiConfig.baseUrl = server.url;
   store = setPreferencesForTesting();
   await store.setString('auth_token', 'tok-9');
   await store.setString('active_vehicle_id', '7');

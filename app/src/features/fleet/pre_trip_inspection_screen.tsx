@@ -8,6 +8,7 @@ import { useNavigator } from '../../core/navigation_view';
 import { useMounted } from '../../core/use_mounted';
 import { showFailure, showHint, showSuccess } from '../../core/messages';
 import { AppBar } from '../../core/widgets/app_bar';
+import { FormField } from '../../core/widgets/form_field';
 import './pre_trip_inspection_screen.css';
 
 /** The walkaround items, in display order, with the body key of each. */
@@ -125,18 +126,17 @@ export function PreTripInspectionScreen({ vehicle }: { vehicle: JsonMap }) {
           {noteAfter}
         </div>
 
-        <label className="zel-field-label" htmlFor="inspection-odometer">
-          {inspectionTexts.odometerLabel}
-        </label>
-        <input
-          id="inspection-odometer"
-          className="zel-input"
-          type="text"
-          inputMode="decimal"
-          autoComplete="off"
-          value={odometer}
-          onChange={(e) => setOdometer(e.target.value)}
-        />
+        <FormField id="inspection-odometer" label={inspectionTexts.odometerLabel}>
+          <input
+            id="inspection-odometer"
+            className="zel-input"
+            type="text"
+            inputMode="decimal"
+            autoComplete="off"
+            value={odometer}
+            onChange={(e) => setOdometer(e.target.value)}
+          />
+        </FormField>
 
         <h2 className="inspection-section">{inspectionTexts.checklist}</h2>
         <div className="zel-card inspection-checklist">
@@ -160,16 +160,19 @@ export function PreTripInspectionScreen({ vehicle }: { vehicle: JsonMap }) {
           })}
         </div>
 
-        <label className="zel-field-label inspection-notes-label" htmlFor="inspection-notes">
-          {inspectionTexts.notesLabel}
-        </label>
-        <textarea
+        <FormField
           id="inspection-notes"
-          className="zel-input"
-          rows={3}
-          value={notes}
-          onChange={(e) => setNotes(e.target.value)}
-        />
+          label={inspectionTexts.notesLabel}
+          labelClassName="inspection-notes-label"
+        >
+          <textarea
+            id="inspection-notes"
+            className="zel-input"
+            rows={3}
+            value={notes}
+            onChange={(e) => setNotes(e.target.value)}
+          />
+        </FormField>
 
         <div className="inspection-actions">
           <button type="button" className="zel-button zel-text zel-block" onClick={() => nav.pop(true)}>

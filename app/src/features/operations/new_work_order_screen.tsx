@@ -5,6 +5,7 @@ import { showFailure, showSuccess } from '../../core/messages';
 import { useMounted } from '../../core/use_mounted';
 import { useNavigator } from '../../core/navigation_view';
 import { AppBar } from '../../core/widgets/app_bar';
+import { FormField } from '../../core/widgets/form_field';
 import {
   defaultPriority,
   newWorkOrderTexts as texts,
@@ -71,59 +72,46 @@ export function NewWorkOrderScreen({ initialDescription = '' }: { initialDescrip
       >
         <p className="nwo-intro">{texts.intro}</p>
 
-        <label className="zel-field-label" htmlFor="nwo-summary">
-          {texts.summary}
-        </label>
-        <input
-          id="nwo-summary"
-          className={`zel-input${errors.summary ? ' zel-invalid' : ''}`}
-          type="text"
-          autoComplete="off"
-          value={summary}
-          aria-invalid={errors.summary ? true : undefined}
-          aria-describedby={errors.summary ? 'nwo-summary-error' : undefined}
-          onChange={(e) => setSummary(e.target.value)}
-        />
-        {errors.summary && (
-          <div className="zel-field-error" id="nwo-summary-error" role="alert">
-            {errors.summary}
-          </div>
-        )}
+        <FormField id="nwo-summary" label={texts.summary} error={errors.summary}>
+          <input
+            id="nwo-summary"
+            className={`zel-input${errors.summary ? ' zel-invalid' : ''}`}
+            type="text"
+            autoComplete="off"
+            value={summary}
+            aria-invalid={errors.summary ? true : undefined}
+            aria-describedby={errors.summary ? 'nwo-summary-error' : undefined}
+            onChange={(e) => setSummary(e.target.value)}
+          />
+        </FormField>
 
-        <label className="zel-field-label" htmlFor="nwo-description">
-          {texts.description}
-        </label>
-        <textarea
-          id="nwo-description"
-          className={`zel-input nwo-description${errors.description ? ' zel-invalid' : ''}`}
-          rows={4}
-          value={description}
-          aria-invalid={errors.description ? true : undefined}
-          aria-describedby={errors.description ? 'nwo-description-error' : undefined}
-          onChange={(e) => setDescription(e.target.value)}
-        />
-        {errors.description && (
-          <div className="zel-field-error" id="nwo-description-error" role="alert">
-            {errors.description}
-          </div>
-        )}
+        <FormField id="nwo-description" label={texts.description} error={errors.description}>
+          <textarea
+            id="nwo-description"
+            className={`zel-input nwo-description${errors.description ? ' zel-invalid' : ''}`}
+            rows={4}
+            value={description}
+            aria-invalid={errors.description ? true : undefined}
+            aria-describedby={errors.description ? 'nwo-description-error' : undefined}
+            onChange={(e) => setDescription(e.target.value)}
+          />
+        </FormField>
 
-        <label className="zel-field-label" htmlFor="nwo-priority">
-          {texts.priority}
-        </label>
-        <select
-          id="nwo-priority"
-          className="zel-input nwo-priority"
-          data-colour={priorityColours[priority]}
-          value={priority}
-          onChange={(e) => setPriority(e.target.value as Priority)}
-        >
-          {priorities.map((p) => (
-            <option key={p} value={p}>
-              {p}
-            </option>
-          ))}
-        </select>
+        <FormField id="nwo-priority" label={texts.priority}>
+          <select
+            id="nwo-priority"
+            className="zel-input nwo-priority"
+            data-colour={priorityColours[priority]}
+            value={priority}
+            onChange={(e) => setPriority(e.target.value as Priority)}
+          >
+            {priorities.map((p) => (
+              <option key={p} value={p}>
+                {p}
+              </option>
+            ))}
+          </select>
+        </FormField>
 
         <button
           type="submit"

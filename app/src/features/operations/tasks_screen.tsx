@@ -1,8 +1,7 @@
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { refresh } from 'ionicons/icons';
 import { ApiBases, MobileApi } from '../../core/mobile_api';
 import { useLatestLoad } from '../../core/use_latest_load';
 import { AppBar } from '../../core/widgets/app_bar';
+import { LoadFailedBody, LoadingBody, RefreshAction } from '../../core/widgets/load_state_body';
 import { RefreshableList } from '../../core/widgets/refreshable_list';
 import {
   dueLine,
@@ -37,21 +36,15 @@ export function TasksScreen() {
 
   let body;
   if (request.state === 'pending') {
-    body = (
-      <div className="zel-scroll tasks-center">
-        <IonSpinner name="circular" aria-label="Loading" />
-      </div>
-    );
+    body = <LoadingBody className="tasks-center" />;
   } else if (request.state === 'failed') {
     body = (
-      <div className="zel-scroll tasks-center">
-        <p className="tasks-error" role="alert">
-          {request.error}
-        </p>
-        <button type="button" className="zel-button" onClick={() => void _reload()}>
-          {texts.tryAgain}
-        </button>
-      </div>
+      <LoadFailedBody
+        className="tasks-center"
+        errorClassName="tasks-error"
+        error={request.error}
+        retry={{ label: texts.tryAgain, onRetry: () => void _reload() }}
+      />
     );
   } else if (request.value.length === 0) {
     body = (
@@ -75,15 +68,7 @@ export function TasksScreen() {
     <div className="tasks-screen" data-testid="tasks-screen">
       <AppBar
         title={texts.title}
-        actions={
-          <IonButton
-            aria-label={texts.refreshTooltip}
-            title={texts.refreshTooltip}
-            onClick={() => void _reload()}
-          >
-            <IonIcon slot="icon-only" icon={refresh} />
-          </IonButton>
-        }
+        actions={<RefreshAction label={texts.refreshTooltip} onRefresh={() => void _reload()} />}
       />
       {body}
     </div>

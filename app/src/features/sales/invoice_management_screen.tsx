@@ -7,6 +7,7 @@ import { showFailure, showSuccess } from '../../core/messages';
 import { useNavigator } from '../../core/navigation_view';
 import { useMounted } from '../../core/use_mounted';
 import { AppBar } from '../../core/widgets/app_bar';
+import { FormField } from '../../core/widgets/form_field';
 import { checkInvoiceForm, invoiceBody, type InvoiceFormErrors } from './invoice_form';
 import { SalesRepository } from './sales_repository';
 import './invoice_management_screen.css';
@@ -50,20 +51,12 @@ function Field({
   children: ReactNode;
 }) {
   return (
-    <div className="invoice-field">
-      <label className="zel-field-label" htmlFor={id}>
-        {label}
-      </label>
+    <FormField id={id} label={label} error={error} className="invoice-field">
       <div className="invoice-input">
         <IonIcon icon={icon} className="invoice-input-icon" aria-hidden="true" />
         {children}
       </div>
-      {error && (
-        <div className="zel-field-error" id={`${id}-error`} role="alert">
-          {error}
-        </div>
-      )}
-    </div>
+    </FormField>
   );
 }
 

@@ -1,27 +1,19 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiConfig } from '../../core/api_config';
 import { errorText } from '../../core/errors';
+import { loopbackServerForFile } from '../../core/testing/loopback_server';
 import { ServerUnreachableError } from '../../platform/http';
 import { setPreferencesForTesting, type PreferencesStore } from '../../platform/preferences';
-import { startRecordingServer, type RecordingServer } from '../../platform/testing/recording_server';
+import { startRecordingServer } from '../../platform/testing/recording_server';
 import { FinanceRepository } from '../finance/finance_repository';
 import { SalesRepository } from './sales_repository';
 
-let server: RecordingServer;
+const server = loopbackServerForFile();
 let store: PreferencesStore;
 const sales = new SalesRepository();
 const finance = new FinanceRepository();
 
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(async () => {
-  await server.close();
-  ApiConfig.resetForTesting();
-});
 beforeEach(async () => {
-  server.requests.length = 0;
-  ApiConfig.baseUrl = server.url;
   store = setPreferencesForTesting();
   await store.setString('api_token', 'tok-1');
 });

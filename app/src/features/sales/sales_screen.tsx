@@ -1,4 +1,4 @@
-import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonIcon, IonModal } from '@ionic/react';
 import {
   add,
   business,
@@ -11,14 +11,16 @@ import {
   send,
   storefront,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { errorText } from '../../core/errors';
 import type { JsonMap } from '../../core/json';
 import { showFailure, showHint, showSuccess } from '../../core/messages';
 import { rootNavigator } from '../../core/navigation';
+import { useLatestLoad } from '../../core/use_latest_load';
 import { useMounted } from '../../core/use_mounted';
 import { useRoutes } from '../../core/use_routes';
 import { AppBar } from '../../core/widgets/app_bar';
+import { ListStateBody } from '../../core/widgets/list_state_body';
 import { RefreshableList } from '../../core/widgets/refreshable_list';
 import { SalesRepository } from './sales_repository';
 import { customerCard, customerDetails, invoiceCard, pipelineCard, valueText } from './sales_display';
@@ -102,39 +104,14 @@ export function SalesScreen() {
   const routes = useRoutes();
   const mounted = useMounted();
   const [repo] = useState(() => new SalesRepository());
-  const [pipeline, setPipeline] = useState<JsonMap[]>([]);
-  const [invoices, setInvoices] = useState<JsonMap[]>([]);
-  const [customers, setCustomers] = useState<JsonMap[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
-  const [error, setError] = useState<string | undefined>(undefined);
+  const { request, reload: _loadAllData } = useLatestLoad(async () => {
+    const p = await repo.fetchPipeline();
+    const i = await repo.fetchInvoices();
+    const c = await repo.fetchCustomers();
+    return [p, i, c];
+  });
   const [tab, setTab] = useState(0);
   const [sheetInvoice, setSheetInvoice] = useState<JsonMap | undefined>(undefined);
-  // A later load overtakes an earlier one: only the latest may change the screen.
-  const generation = useRef(0);
-
-  const _loadAllData = useCallback(async () => {
-    const run = ++generation.current;
-    setIsLoading(true);
-    setError(undefined);
-    try {
-      const p = await repo.fetchPipeline();
-      const i = await repo.fetchInvoices();
-      const c = await repo.fetchCustomers();
-      if (!mounted.current || run !== generation.current) return;
-      setPipeline(p);
-      setInvoices(i);
-      setCustomers(c);
-      setIsLoading(false);
-    } catch (e) {
-      if (!mounted.current || run !== generation.current) return;
-      setError(errorText(e));
-      setIsLoading(false);
-    }
-  }, [repo, mounted]);
-
-  useEffect(() => {
-    void _loadAllData();
-  }, [_loadAllData]);
 
   // The back action closes the invoice sheet first.
   useEffect(() => {
@@ -182,19 +159,15 @@ export function SalesScreen() {
 
   // Each tab is a list of its own, at its top when selected; loading and failure show in its place.
   let body;
-  if (isLoading || error !== undefined) {
+  if (request.state !== 'done') {
     body = (
-      <RefreshableList key="state" testId="sales-content">
-        <div className="sales-centre">
-          {isLoading ? (
-            <IonSpinner name="circular" aria-label="Loading" />
-          ) : (
-            <p className="sales-error" role="alert">
-              {salesTexts.apiError(error!)}
-            </p>
-          )}
-        </div>
-      </RefreshableList>
+      <ListStateBody
+        key="state"
+        error={request.state === 'pending' ? undefined : salesTexts.apiError(request.error)}
+        testId="sales-content"
+        centreClassName="sales-centre"
+        errorClassName="sales-error"
+      />
     );
   } else {
     body = (
@@ -203,7 +176,7 @@ export function SalesScreen() {
         className="sales-content"
         testId="sales-content"
         onRefresh={_loadAllData}
-        rows={[pipeline, invoices, customers][tab]}
+        rows={request.value[tab]}
         renderRow={renderers[tab]}
       />
     );

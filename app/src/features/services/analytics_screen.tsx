@@ -1,8 +1,7 @@
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { refresh } from 'ionicons/icons';
 import { useRef } from 'react';
 import { useLatestLoad } from '../../core/use_latest_load';
 import { AppBar } from '../../core/widgets/app_bar';
+import { LoadFailedBody, LoadingBody, RefreshAction } from '../../core/widgets/load_state_body';
 import { OperationsRepository } from '../operations/operations_repository';
 import { analyticsTexts as texts, countByStatus } from './analytics_state';
 import './analytics_screen.css';
@@ -25,19 +24,9 @@ export function AnalyticsScreen() {
 
   let body;
   if (request.state === 'pending') {
-    body = (
-      <div className="zel-scroll info-center">
-        <IonSpinner name="circular" aria-label="Loading" />
-      </div>
-    );
+    body = <LoadingBody className="info-center" />;
   } else if (request.state === 'failed') {
-    body = (
-      <div className="zel-scroll info-center">
-        <p className="info-text" role="alert">
-          {request.error}
-        </p>
-      </div>
-    );
+    body = <LoadFailedBody className="info-center" errorClassName="info-text" error={request.error} />;
   } else {
     const counts = request.value;
     body = (
@@ -56,15 +45,7 @@ export function AnalyticsScreen() {
     <div className="info-screen" data-testid="analytics-screen">
       <AppBar
         title={texts.title}
-        actions={
-          <IonButton
-            aria-label={texts.refreshTooltip}
-            title={texts.refreshTooltip}
-            onClick={() => void load()}
-          >
-            <IonIcon slot="icon-only" icon={refresh} />
-          </IonButton>
-        }
+        actions={<RefreshAction label={texts.refreshTooltip} onRefresh={() => void load()} />}
       />
       {body}
     </div>

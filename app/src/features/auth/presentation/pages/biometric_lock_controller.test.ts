@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BiometricLockController, lockMessages, lockScreenReason } from './biometric_lock_controller';
 import { snackBars } from '../../../../core/messages';
-import { BiometricPlatformError, FakeBiometricAuthenticator } from '../../../../platform/biometrics';
-import { FakeClock, setClockForTesting } from '../../../../platform/clock';
-import { FakeLifecycle } from '../../../../platform/lifecycle';
-import { setPreferencesForTesting, type PreferencesStore } from '../../../../platform/preferences';
+import { BiometricPlatformError, type FakeBiometricAuthenticator } from '../../../../platform/biometrics';
+import { setClockForTesting, type FakeClock } from '../../../../platform/clock';
+import type { FakeLifecycle } from '../../../../platform/lifecycle';
+import type { PreferencesStore } from '../../../../platform/preferences';
 import { PreferenceKeys } from '../../../../core/preference_keys';
+import { awayFor, freshLockPlatform, settle } from '../../../../core/testing/lock_platform';
 
 const t0 = 1_700_000_000_000;
 const minute = 60_000;
@@ -18,10 +19,6 @@ let signOutError: Error | undefined;
 let lines: string[];
 let screen: BiometricLockController;
 let detach: (() => void) | undefined;
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
 
 async function open(): Promise<void> {
   screen = new BiometricLockController({
@@ -37,20 +34,10 @@ async function open(): Promise<void> {
   await settle();
 }
 
-async function away(ms: number): Promise<void> {
-  lifecycle.set('paused');
-  await settle();
-  fakeClock.advance(ms);
-  lifecycle.set('resumed');
-  await settle();
-}
+const away = (ms: number) => awayFor(lifecycle, fakeClock, ms);
 
 beforeEach(() => {
-  store = setPreferencesForTesting();
-  auth = new FakeBiometricAuthenticator();
-  lifecycle = new FakeLifecycle();
-  fakeClock = new FakeClock(t0);
-  setClockForTesting(fakeClock);
+  ({ store, auth, lifecycle, clock: fakeClock } = freshLockPlatform(t0));
   events = [];
   signOutError = undefined;
   lines = [];

@@ -1,7 +1,6 @@
-import { ChangeNotifier } from '../../../../core/notifier';
 import { errorText } from '../../../../core/errors';
 import { debugLog } from '../../../../core/log';
-import { CoverLevel, covers, showFailure, showHint, type Cover } from '../../../../core/messages';
+import { CoverLevel, showFailure, showHint } from '../../../../core/messages';
 import { MobileSession } from '../../../../core/mobile_session';
 import {
   BiometricPlatformError,
@@ -12,6 +11,7 @@ import { appLifecycle, type AppLifecycle, type LifecycleState } from '../../../.
 import { clock } from '../../../../platform/clock';
 import { getPreferences } from '../../../../platform/preferences';
 import { PreferenceKeys } from '../../../../core/preference_keys';
+import { LockController } from '../../../../core/widgets/lock_controller';
 
 export const lockScreenReason = 'Please authenticate to unlock Orvantis ERP';
 export const lockMessages = {
@@ -33,51 +33,22 @@ export interface BiometricLockOptions {
 /**
  * The biometric lock page's behaviour: it asks for authentication at once, reveals the page it
  * holds after success, locks again at every pause, and signs the user out after 16 minutes or more
- * in the background or when the device cannot check the user.
+ * in the background or when the device cannot check the user. Its cover lies above everything the
+ * main screen opened, and the messages the lock page shows are its own.
  */
-export class BiometricLockController extends ChangeNotifier {
-  private _isLocked = true;
-  private _cover: Cover | undefined;
-  private _shown = false;
+export class BiometricLockController extends LockController {
   private _checking = false;
-  private _unsubscribe: (() => void) | undefined;
   private readonly authenticator: BiometricAuthenticator;
-  private readonly lifecycle: AppLifecycle;
   private readonly signOut: () => Promise<void>;
 
   constructor(private readonly options: BiometricLockOptions) {
-    super();
+    super(CoverLevel.lockPage, options.lifecycle ?? appLifecycle(), true);
     this.authenticator = options.authenticator ?? createBiometricAuthenticator();
-    this.lifecycle = options.lifecycle ?? appLifecycle();
     this.signOut = options.signOut ?? (() => MobileSession.signOut());
   }
 
-  get isLocked(): boolean {
-    return this._isLocked;
-  }
-
-  /**
-   * The cover the lock page is drawn as while locked and shown: it lies above everything the main
-   * screen opened, and the messages the lock page shows are its own.
-   */
-  get cover(): Cover | undefined {
-    return this._cover;
-  }
-
-  /** Registers for lifecycle events, then asks for authentication; returns the function that stops. */
-  attach(): () => void {
-    this._shown = true;
-    if (this._syncCover()) this.notifyListeners();
-    this._unsubscribe = this.lifecycle.subscribe((s) => void this._onLifecycle(s));
-    void this._authenticate();
-    return () => this.detach();
-  }
-
-  detach(): void {
-    this._shown = false;
-    this._unsubscribe?.();
-    this._unsubscribe = undefined;
-    this._syncCover();
+  protected _onAttached(): Promise<void> {
+    return this._authenticate();
   }
 
   async _authenticate(): Promise<void> {
@@ -100,14 +71,14 @@ export class BiometricLockController extends ChangeNotifier {
           `${e instanceof BiometricPlatformError ? 'Biometric platform error: ' : 'Biometric general error: '}${errorText(e)}`,
         );
         if (this._shown) {
-          showFailure(lockMessages.platform, undefined, this._cover);
+          showFailure(lockMessages.platform, undefined, this.cover);
           await this._logout();
         }
         return;
       }
       if (!this._shown) return;
       if (ok) this._setLocked(false);
-      else showHint(lockMessages.failed, 4000, this._cover);
+      else showHint(lockMessages.failed, 4000, this.cover);
     } finally {
       this._checking = false;
     }
@@ -119,7 +90,7 @@ export class BiometricLockController extends ChangeNotifier {
     } catch (e) {
       // Stopping GPS sharing failed: the user stays signed in on this page.
       debugLog(`Sign-out failed: ${errorText(e)}`);
-      if (this._shown) showFailure(errorText(e), undefined, this._cover);
+      if (this._shown) showFailure(errorText(e), undefined, this.cover);
       return;
     }
     if (this._shown) this.options.onSignedOut();
@@ -145,26 +116,11 @@ export class BiometricLockController extends ChangeNotifier {
       return;
     }
     debugLog('Timeout exceeded. Logging out.');
-    if (this._shown) showHint(lockMessages.timedOut, 4000, this._cover);
+    if (this._shown) showHint(lockMessages.timedOut, 4000, this.cover);
     await this._logout();
   }
 
-  private _setLocked(value: boolean): void {
-    if (this._isLocked === value) return;
-    this._isLocked = value;
-    this._syncCover();
-    this.notifyListeners();
-  }
-
-  /** A cover is up exactly while locked and shown; true when that changed it. */
-  private _syncCover(): boolean {
-    const wanted = this._isLocked && this._shown;
-    if (wanted === (this._cover !== undefined)) return false;
-    if (wanted) this._cover = covers.raise(CoverLevel.lockPage);
-    else {
-      covers.release(this._cover!);
-      this._cover = undefined;
-    }
-    return true;
+  protected override _setLocked(value: boolean): void {
+    if (this._isLocked !== value) super._setLocked(value);
   }
 }

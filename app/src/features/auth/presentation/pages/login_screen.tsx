@@ -12,6 +12,7 @@ import { useRoutes } from '../../../../core/use_routes';
 import { useNotifier } from '../../../../core/use_notifier';
 import { BiometricService } from '../../../../core/services/auth/biometric_service';
 import { settings } from '../../../../core/settings';
+import { FormField } from '../../../../core/widgets/form_field';
 import { SystemLogo } from '../../../../core/widgets/system_logo';
 import { urlLauncher } from '../../../../platform/launcher';
 import { preloadBiometrics } from '../../../../platform/biometrics';
@@ -72,23 +73,19 @@ function Field({
   children: ReactNode;
 }) {
   return (
-    <div className="zel-login-field">
-      <label className="zel-field-label" htmlFor={id}>
-        {label}
-      </label>
+    <FormField
+      id={id}
+      label={label}
+      error={error}
+      helper={helper && <div className="zel-login-helper">{helper}</div>}
+      className="zel-login-field"
+    >
       <div className={`zel-login-input${end ? ' zel-login-input-with-end' : ''}`}>
         <IonIcon icon={icon} className="zel-input-icon" aria-hidden="true" />
         {children}
         {end && <div className="zel-login-input-end">{end}</div>}
       </div>
-      {error ? (
-        <div className="zel-field-error" id={`${id}-error`} role="alert">
-          {error}
-        </div>
-      ) : (
-        helper && <div className="zel-login-helper">{helper}</div>
-      )}
-    </div>
+    </FormField>
   );
 }
 
