@@ -61,7 +61,11 @@ describe('compressed copies of the build', () => {
 
   it('serve the page itself compressed, also for a path the app routes on its own', async () => {
     for (const url of ['/', '/some/screen']) {
-      const res = await server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+      const res = await server.app.inject({
+        method: 'GET',
+        url,
+        headers: { 'accept-encoding': 'br', accept: 'text/html' },
+      });
       expect(res.statusCode, url).toBe(200);
       expect(res.headers['content-encoding'], url).toBe('br');
       expect(res.headers['x-frame-options'], url).toBe('DENY');
