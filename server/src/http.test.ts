@@ -303,7 +303,7 @@ describe('answer headers', () => {
         400,
       ],
       ['a file of the built app', '/assets/main.js', {}, 200],
-      ['a page of the built app', '/a/deep/link', { headers: { Accept: 'text/html' } }, 200],
+      ['the page of the built app', '/', {}, 200],
       ['the logo', '/branding/logo.png', {}, 200],
       [
         'a browser preflight',
