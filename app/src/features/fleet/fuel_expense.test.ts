@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiConfig } from '../../core/api_config';
+import { resetIdempotencyKeySupportForTesting } from '../../core/idempotency_key';
 import { FakeLocationService, setLocationServiceForTesting } from '../../platform/location';
 import { setPreferencesForTesting, type PreferencesStore } from '../../platform/preferences';
 import { startRecordingServer, type RecordingServer } from '../../platform/testing/recording_server';
@@ -18,6 +19,7 @@ afterAll(async () => {
   ApiConfig.resetForTesting();
 });
 beforeEach(async () => {
+  resetIdempotencyKeySupportForTesting();
   server.requests.length = 0;
   ApiConfig.baseUrl = server.url;
   store = setPreferencesForTesting();

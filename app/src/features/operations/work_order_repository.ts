@@ -1,4 +1,4 @@
-import { apiRequest } from '../../core/api_request';
+import { apiRequest, bodyUnless } from '../../core/api_request';
 import { DatabaseService } from '../../core/database_service';
 import { AppException, errorText } from '../../core/errors';
 import { sendWithIdempotencyKey } from '../../core/idempotency_key';
@@ -164,6 +164,7 @@ export class WorkOrderRepository {
           token: completionToken,
           body: { kind: 'multipart', fields, files },
           timeoutMs: completionTimeoutMs,
+          needsBody: bodyUnless(200, 201),
         }),
       );
       if (res.status === 200 || res.status === 201) return WorkOrderSubmission.synced;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiConfig } from '../../core/api_config';
+import { resetIdempotencyKeySupportForTesting } from '../../core/idempotency_key';
 import { errorText } from '../../core/errors';
 import { ServerUnreachableError } from '../../platform/http';
 import { setPreferencesForTesting, type PreferencesStore } from '../../platform/preferences';
@@ -20,6 +21,7 @@ afterAll(async () => {
   ApiConfig.resetForTesting();
 });
 beforeEach(async () => {
+  resetIdempotencyKeySupportForTesting();
   server.requests.length = 0;
   ApiConfig.baseUrl = server.url;
   store = setPreferencesForTesting();
