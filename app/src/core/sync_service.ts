@@ -16,15 +16,8 @@ import { getPreferences } from '../platform/preferences';
 const postTimeoutMs = 30_000;
 const multipartTimeoutMs = 60_000;
 
-/**
- * Answered rows are deleted together, so that the page's thread does one delete (a lock, a statement, a
- * strict commit) for several rows: a delete starts once this many wait and none is under way.
- */
-const deleteBatch = 8;
-/** Answered rows that may wait for their delete; past that the next send waits for the delete under way. */
-const maxAnsweredWaiting = 16;
-/** A send still out after this long lets the rows answered before it be deleted meanwhile. */
-const deleteAfterMs = 100;
+/** Accepted rows that may wait for their delete; past that the next send waits for the delete under way. */
+const maxAnsweredWaiting = 4;
 
 /** Photo copies waiting for upload are named `sync_` + UUID + `_img_` + index + extension. */
 const copyPrefix = 'sync_';
@@ -115,72 +108,60 @@ export class SyncService {
       const rows = await db.getPendingSyncTasks();
       if (rows.length === 0) return 'ran';
       const token = standardToken(await getPreferences());
-      // Accepted rows are deleted (then their photo copies removed) while the next rows are sent, each
-      // only after its own answer, in queue order, several in one delete: once `deleteBatch` wait, or
-      // when a send is still out after `deleteAfterMs`, and at the end of the run. At most
-      // `maxAnsweredWaiting` answered rows wait; past that the next send waits for the delete under
-      // way. A failed delete ends the run, and a page that dies first leaves rows that were answered
-      // but not deleted: a later run sends them again, with the same idempotency keys.
+      // Rows are sent one at a time. An accepted row's delete starts as soon as its answer is in,
+      // unless a delete is under way: the rows answered meanwhile are then deleted together as soon as
+      // it has committed (a group commit), and each delete is followed by the removal of its rows'
+      // photo copies. So a server slower than a delete has each row deleted before the next is
+      // answered, and a page that dies leaves at most the row whose answer was awaited and the rows of
+      // the delete under way, which a later run sends again with their keys; a faster server gets
+      // deletes of several rows at once. At most `maxAnsweredWaiting` rows wait for a delete: the next
+      // send waits past that. A failed delete ends the run before anything answered after it is deleted.
       const waiting: SyncTaskRow[] = [];
-      let committing: Promise<void> = Promise.resolve();
-      let idle = true;
-      let failed = false;
-      const commitWaiting = () => {
+      let committing: Promise<void> | null = null;
+      let failure: unknown;
+      const commitWaiting = (): Promise<void> => {
         const batch = waiting.splice(0);
-        idle = false;
-        committing = db
+        const done = db
           .markSyncTasksCompleted(batch.map((r) => r.id))
           .then(async () => {
             for (const r of batch) await this._cleanupLocalFiles(r.files_map);
           })
-          .finally(() => {
-            idle = true;
-          });
-        // Held until awaited below; a rejection is reported there.
-        committing.catch(() => {
-          failed = true;
-        });
+          .then(
+            () => {
+              committing = waiting.length > 0 ? commitWaiting() : null;
+            },
+            (e: unknown) => {
+              failure ??= e;
+              committing = null;
+            },
+          );
+        return done;
       };
       // A change of server changes the owner scope, which ends the run below: the server's origin holds.
       const serverOrigin = originOf(ApiConfig.baseUrl);
       const origins = new Map<string, string | null>();
       try {
         for (const row of rows) {
-          // A failed delete ends the run here, before anything answered after it is deleted.
-          if (failed) break;
+          while (committing && waiting.length >= maxAnsweredWaiting) await committing;
+          if (failure !== undefined) break;
           // The user signed out or changed since the run began: the rest waits for its owner.
           if (row.owner_scope !== (await db.currentOwnerScope())) break;
           let origin = origins.get(row.endpoint);
           if (origin === undefined) origins.set(row.endpoint, (origin = originOf(row.endpoint)));
           if (origin == null || origin !== serverOrigin) continue;
-          // As many answered rows as may wait are waiting: the delete under way ends, theirs begins.
-          if (waiting.length >= maxAnsweredWaiting) {
-            await committing;
-            commitWaiting();
+          const refused = await this._send(row, token);
+          if (refused != null) {
+            await db.recordSyncFailure(row.id, refused);
+            continue;
           }
-          const slow =
-            waiting.length > 0
-              ? setTimeout(() => {
-                  if (idle && !failed && waiting.length > 0) commitWaiting();
-                }, deleteAfterMs)
-              : undefined;
-          let failure: string | null;
-          try {
-            failure = await this._send(row, token);
-          } finally {
-            clearTimeout(slow);
-          }
-          if (failure == null) waiting.push(row);
-          else await db.recordSyncFailure(row.id, failure);
-          if (idle && !failed && waiting.length >= deleteBatch) commitWaiting();
+          if (failure !== undefined) break;
+          waiting.push(row);
+          committing ??= commitWaiting();
         }
       } finally {
-        await committing;
-        if (waiting.length > 0) {
-          commitWaiting();
-          await committing;
-        }
+        while (committing) await committing;
       }
+      if (failure !== undefined) throw failure;
     } catch (e) {
       debugLog(`Sync Service Error: ${errorText(e)}`);
     }
