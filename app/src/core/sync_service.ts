@@ -7,8 +7,7 @@ import { jsonMembers } from './json';
 import { debugLog } from './log';
 import { ApiHeaders, standardToken, withIdempotencyKey } from './mobile_api';
 import { connectivityMonitor, hostResolver, type ConnectionType } from '../platform/connectivity';
-import { clock } from '../platform/clock';
-import { runIfFree } from '../platform/exclusive';
+import { runIfFree, runShared } from '../platform/exclusive';
 import { appFiles, basename, joinPath } from '../platform/files';
 import type { FilePart } from '../platform/http';
 import { getPreferences } from '../platform/preferences';
@@ -21,11 +20,17 @@ const maxAnsweredWaiting = 4;
 
 /** Photo copies waiting for upload are named `sync_` + UUID + `_img_` + index + extension. */
 const copyPrefix = 'sync_';
+
+/** Held shared by every page while it writes photo copies and queues the row naming them. */
+const photoCopiesLock = 'zel_photo_copies';
+
 /**
- * A copy written less than this long ago may belong to a row another tab or screen is about to queue:
- * the start-up clean-up leaves it.
+ * Runs `work`, which writes photo copies into the documents folder and queues the row that names them,
+ * so that no page's clean-up takes those copies for ones no row names while it runs.
  */
-export const orphanCopyMinAgeMs = 5 * 60_000;
+export function whileQueuingPhotoCopies<T>(work: () => Promise<T>): Promise<T> {
+  return runShared(photoCopiesLock, work);
+}
 
 /** Connection types that start a run. */
 const triggeringTypes: ReadonlySet<ConnectionType> = new Set(['mobile', 'wifi']);
@@ -250,33 +255,29 @@ export class SyncService {
 
   /**
    * Deletes the photo copies (`sync_` files of the documents folder) that no queued row names, of any
-   * owner: a page that died between a row's delete and its copies' delete left them. Copies written
-   * less than `orphanCopyMinAgeMs` ago, or whose time cannot be read, stay. A queue that cannot be
-   * read, or a files map that does not parse, keeps every copy.
+   * owner: a page that died between a row's delete and its copies' delete left them. It runs only while
+   * no page (this one included) is writing copies for a row it queues; when one is, the clean-up is left
+   * to the next run. A queue that cannot be read, or a files map that does not parse, keeps every copy.
    */
   async _removeOrphanCopies(): Promise<void> {
     try {
-      const fs = await appFiles();
-      const dir = await fs.documentsDirectory();
-      const copies = (await fs.list(dir)).filter((name) => name.startsWith(copyPrefix));
-      if (copies.length === 0) return;
-      const named = new Set<string>();
-      for (const map of await DatabaseService.instance.getQueuedFilesMaps()) {
-        const parsed: unknown = JSON.parse(map);
-        if (parsed === null || typeof parsed !== 'object') return;
-        for (const path of Object.values(parsed)) {
-          if (typeof path !== 'string') return;
-          named.add(basename(path));
+      const ran = await runIfFree(photoCopiesLock, async () => {
+        const fs = await appFiles();
+        const dir = await fs.documentsDirectory();
+        const copies = (await fs.list(dir)).filter((name) => name.startsWith(copyPrefix));
+        if (copies.length === 0) return;
+        const named = new Set<string>();
+        for (const map of await DatabaseService.instance.getQueuedFilesMaps()) {
+          const parsed: unknown = JSON.parse(map);
+          if (parsed === null || typeof parsed !== 'object') return;
+          for (const path of Object.values(parsed)) {
+            if (typeof path !== 'string') return;
+            named.add(basename(path));
+          }
         }
-      }
-      const now = clock.now();
-      for (const name of copies) {
-        if (named.has(name)) continue;
-        const path = joinPath(dir, name);
-        const modified = await fs.modifiedAt(path).catch(() => undefined);
-        if (modified === undefined || now - modified < orphanCopyMinAgeMs) continue;
-        await fs.delete(path);
-      }
+        for (const name of copies) if (!named.has(name)) await fs.delete(joinPath(dir, name));
+      });
+      if (!ran) this._orphansPending = true;
     } catch (e) {
       debugLog(`Photo copy clean-up failed: ${errorText(e)}`);
     }
