@@ -20,9 +20,12 @@ export interface RunningDemo extends DemoServer {
   stop(): Promise<void>;
 }
 
-/** A demo ERP server with a fresh database on a free port, serving `staticDir` when given. */
+/**
+ * A demo ERP server with a fresh database on a free port, serving `staticDir` when given; `setUp` may add
+ * hooks to it before it listens.
+ */
 export async function startDemoServer(
-  options: { staticDir?: string; port?: number } = {},
+  options: { staticDir?: string; port?: number; setUp?: (server: DemoServer) => void } = {},
 ): Promise<RunningDemo> {
   const dir = mkdtempSync(join(tmpdir(), 'zel-demo-'));
   const server = await buildServer({
@@ -30,6 +33,7 @@ export async function startDemoServer(
     uploadsDir: join(dir, 'uploads'),
     staticDir: options.staticDir,
   });
+  options.setUp?.(server);
   const port = options.port ?? (await freePort());
   await server.app.listen({ port, host: '127.0.0.1' });
   return {

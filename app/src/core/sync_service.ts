@@ -117,10 +117,11 @@ export class SyncService {
       // unless a delete is under way: the rows answered meanwhile are then deleted together as soon as
       // it has committed (a group commit), and each delete is followed by the removal of its rows'
       // photo copies. So a server slower than a delete has each row deleted before the next is
-      // answered, and a page that dies leaves at most the row whose answer was awaited and the rows of
-      // the delete under way, which a later run sends again with their keys; a faster server gets
-      // deletes of several rows at once. At most `maxAnsweredWaiting` rows wait for a delete: the next
-      // send waits past that. A failed delete ends the run before anything answered after it is deleted.
+      // answered: a page that dies leaves at most the row whose answer was awaited and, rarely, the one
+      // before it whose delete was under way, which a later run sends again with their keys. A faster
+      // server gets deletes of several rows at once, and a page that dies then also leaves the rows
+      // answered and not yet deleted: at most `maxAnsweredWaiting` wait for a delete, the next send
+      // waits past that. A failed delete ends the run before anything answered after it is deleted.
       const waiting: SyncTaskRow[] = [];
       let committing: Promise<void> | null = null;
       let failure: unknown;
