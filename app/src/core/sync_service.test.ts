@@ -393,6 +393,42 @@ describe('deleting while the next rows are sent', () => {
     expect(await pendingIds()).toEqual([]);
   });
 
+  it('with answers far slower than a delete, sends the next row only once the delete under way has committed', async () => {
+    const ids = names(1, 5);
+    await queueRows(ids);
+    const events: string[] = [];
+    const original = db().markSyncTasksCompleted.bind(db());
+    vi.spyOn(db(), 'markSyncTasksCompleted').mockImplementation(async (rows) => {
+      events.push(`delete ${rows.join('+')}`);
+      await new Promise((r) => setTimeout(r, 5));
+      await original(rows);
+      events.push(`deleted ${rows.join('+')}`);
+    });
+    answer = async (r) => {
+      events.push(`sent ${(JSON.parse(r.body) as { n: string }).n}`);
+      await new Promise((done) => setTimeout(done, 80));
+      return 201;
+    };
+    await sync().triggerSync();
+    // The second row goes while the first delete runs (how long a delete takes is not known yet); from
+    // then on each row waits for the delete before it.
+    expect(events.slice(0, 3)).toEqual(['sent r1', 'delete r1', 'sent r2']);
+    expect(events.slice(4)).toEqual([
+      'delete r2',
+      'deleted r2',
+      'sent r3',
+      'delete r3',
+      'deleted r3',
+      'sent r4',
+      'delete r4',
+      'deleted r4',
+      'sent r5',
+      'delete r5',
+      'deleted r5',
+    ]);
+    expect(await pendingIds()).toEqual([]);
+  });
+
   it('ends the run at a failed delete: nothing more is sent, and the rows answered meanwhile stay queued', async () => {
     const ids = names(1, 6);
     await queueRows(ids);

@@ -17,6 +17,8 @@ const multipartTimeoutMs = 60_000;
 
 /** Accepted rows that may wait for their delete; past that the next send waits for the delete under way. */
 const maxAnsweredWaiting = 4;
+/** Answers slower than this many deletes: the next row waits for the delete under way (at most 1/10 more). */
+const slowAnswerFactor = 10;
 
 /** Photo copies waiting for upload are named `sync_` + UUID + `_img_` + index + extension. */
 const copyPrefix = 'sync_';
@@ -116,20 +118,26 @@ export class SyncService {
       // Rows are sent one at a time. An accepted row's delete starts as soon as its answer is in,
       // unless a delete is under way: the rows answered meanwhile are then deleted together as soon as
       // it has committed (a group commit), and each delete is followed by the removal of its rows'
-      // photo copies. So a server slower than a delete has each row deleted before the next is
-      // answered: a page that dies leaves at most the row whose answer was awaited and, rarely, the one
-      // before it whose delete was under way, which a later run sends again with their keys. A faster
-      // server gets deletes of several rows at once, and a page that dies then also leaves the rows
-      // answered and not yet deleted: at most `maxAnsweredWaiting` wait for a delete, the next send
-      // waits past that. A failed delete ends the run before anything answered after it is deleted.
+      // photo copies. Where answers take more than `slowAnswerFactor` times as long as a delete, the
+      // next row is sent only once the delete under way has committed: a page that dies then leaves at
+      // most the row whose answer was awaited, which a later run sends again with its key. A faster
+      // server gets its next row at once and deletes of several rows together, and a page that dies
+      // then also leaves the rows answered and not yet deleted: at most `maxAnsweredWaiting` wait for a
+      // delete, the next send waits past that. A failed delete ends the run before anything answered
+      // after it is deleted.
       const waiting: SyncTaskRow[] = [];
       let committing: Promise<void> | null = null;
       let failure: unknown;
+      // How long the last answer and the last delete took; none before the first of each.
+      let lastAnswerMs = 0;
+      let lastDeleteMs = Infinity;
       const commitWaiting = (): Promise<void> => {
         const batch = waiting.splice(0);
+        const started = performance.now();
         const done = db
           .markSyncTasksCompleted(batch.map((r) => r.id))
           .then(async () => {
+            lastDeleteMs = performance.now() - started;
             for (const r of batch) await this._cleanupLocalFiles(r.files_map);
           })
           .then(
@@ -148,14 +156,23 @@ export class SyncService {
       const origins = new Map<string, string | null>();
       try {
         for (const row of rows) {
-          while (committing && waiting.length >= maxAnsweredWaiting) await committing;
+          // Answers far slower than a delete: waiting for the delete under way costs the run little, and
+          // a page that dies then leaves only the row whose answer is awaited.
+          while (
+            committing &&
+            (waiting.length >= maxAnsweredWaiting || lastAnswerMs > slowAnswerFactor * lastDeleteMs)
+          ) {
+            await committing;
+          }
           if (failure !== undefined) break;
           // The user signed out or changed since the run began: the rest waits for its owner.
           if (row.owner_scope !== (await db.currentOwnerScope())) break;
           let origin = origins.get(row.endpoint);
           if (origin === undefined) origins.set(row.endpoint, (origin = originOf(row.endpoint)));
           if (origin == null || origin !== serverOrigin) continue;
+          const sentAt = performance.now();
           const refused = await this._send(row, token);
+          lastAnswerMs = performance.now() - sentAt;
           if (refused != null) {
             await db.recordSyncFailure(row.id, refused);
             continue;
