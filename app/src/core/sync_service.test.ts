@@ -286,12 +286,20 @@ describe('a run', () => {
 });
 
 describe('deleting while the next rows are sent', () => {
-  /** Deletes wait for `release(ids)` (joined by "+"); each step is written to `events` as it happens. */
+  /**
+   * Deletes wait for `release(ids)` (joined by "+"); each step is written to `events` as it happens. The
+   * warm-up row `w0` (queued first by `queueRows`) is neither held nor written: its delete takes 20 ms,
+   * so that the run knows a delete to be slower than these answers and does not wait for one.
+   */
   function holdDeletes(fail: Set<string> = new Set()) {
     const events: string[] = [];
     const gates = new Map<string, () => void>();
     const original = db().markSyncTasksCompleted.bind(db());
     vi.spyOn(db(), 'markSyncTasksCompleted').mockImplementation(async (ids) => {
+      if (ids.join('+') === 'w0') {
+        await new Promise((r) => setTimeout(r, 20));
+        return original(ids);
+      }
       const key = ids.join('+');
       events.push(`delete ${key}`);
       await new Promise<void>((r) => gates.set(key, r));
@@ -300,7 +308,8 @@ describe('deleting while the next rows are sent', () => {
       events.push(`deleted ${key}`);
     });
     answer = (r) => {
-      events.push(`sent ${(JSON.parse(r.body) as { n: string }).n}`);
+      const n = (JSON.parse(r.body) as { n: string }).n;
+      if (n !== 'w0') events.push(`sent ${n}`);
       return 201;
     };
     const release = async (key: string) => {
@@ -328,7 +337,13 @@ describe('deleting while the next rows are sent', () => {
   }
 
   const queueRows = async (ids: string[]) => {
-    for (const [i, id] of ids.entries()) await queue(id, i + 1, { payload: `{"n":"${id}"}` });
+    for (const [i, id] of ['w0', ...ids].entries()) await queue(id, i + 1, { payload: `{"n":"${id}"}` });
+  };
+  /** The rows the server received, by their `n`, after the warm-up row. */
+  const receivedRows = () => {
+    const all = received.map((r) => (JSON.parse(r.body) as { n: string }).n);
+    expect(all[0]).toBe('w0');
+    return all.slice(1);
   };
 
   const names = (from: number, to: number, prefix = 'r') =>
@@ -361,7 +376,7 @@ describe('deleting while the next rows are sent', () => {
       'delete r6+r7+r8',
       'deleted r6+r7+r8',
     ]);
-    expect(received.map((r) => (JSON.parse(r.body) as { n: string }).n)).toEqual(ids);
+    expect(receivedRows()).toEqual(ids);
     expect(await pendingIds()).toEqual([]);
     expect(sync().isSyncing).toBe(false);
   });
@@ -395,7 +410,7 @@ describe('deleting while the next rows are sent', () => {
 
   it('with answers far slower than a delete, sends the next row only once the delete under way has committed', async () => {
     const ids = names(1, 5);
-    await queueRows(ids);
+    for (const [i, id] of ids.entries()) await queue(id, i + 1, { payload: `{"n":"${id}"}` });
     const events: string[] = [];
     const original = db().markSyncTasksCompleted.bind(db());
     vi.spyOn(db(), 'markSyncTasksCompleted').mockImplementation(async (rows) => {
@@ -410,10 +425,12 @@ describe('deleting while the next rows are sent', () => {
       return 201;
     };
     await sync().triggerSync();
-    // The second row goes while the first delete runs (how long a delete takes is not known yet); from
-    // then on each row waits for the delete before it.
-    expect(events.slice(0, 3)).toEqual(['sent r1', 'delete r1', 'sent r2']);
-    expect(events.slice(4)).toEqual([
+    // Each row waits for the delete before it.
+    expect(events).toEqual([
+      'sent r1',
+      'delete r1',
+      'deleted r1',
+      'sent r2',
       'delete r2',
       'deleted r2',
       'sent r3',

@@ -128,9 +128,10 @@ export class SyncService {
       const waiting: SyncTaskRow[] = [];
       let committing: Promise<void> | null = null;
       let failure: unknown;
-      // How long the last answer and the last delete took; none before the first of each.
+      // How long the last answer and the last delete took. Until a delete has been timed, any answer
+      // counts as slow: the first delete of a run is awaited.
       let lastAnswerMs = 0;
-      let lastDeleteMs = Infinity;
+      let lastDeleteMs = 0;
       const commitWaiting = (): Promise<void> => {
         const batch = waiting.splice(0);
         const started = performance.now();
