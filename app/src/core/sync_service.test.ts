@@ -286,20 +286,12 @@ describe('a run', () => {
 });
 
 describe('deleting while the next rows are sent', () => {
-  /**
-   * Deletes wait for `release(ids)` (joined by "+"); each step is written to `events` as it happens. The
-   * warm-up row `w0` (queued first by `queueRows`) is neither held nor written: its delete takes 20 ms,
-   * so that the run knows a delete to be slower than these answers and does not wait for one.
-   */
+  /** Deletes wait for `release(ids)` (joined by "+"); each step is written to `events` as it happens. */
   function holdDeletes(fail: Set<string> = new Set()) {
     const events: string[] = [];
     const gates = new Map<string, () => void>();
     const original = db().markSyncTasksCompleted.bind(db());
     vi.spyOn(db(), 'markSyncTasksCompleted').mockImplementation(async (ids) => {
-      if (ids.join('+') === 'w0') {
-        await new Promise((r) => setTimeout(r, 20));
-        return original(ids);
-      }
       const key = ids.join('+');
       events.push(`delete ${key}`);
       await new Promise<void>((r) => gates.set(key, r));
@@ -308,8 +300,7 @@ describe('deleting while the next rows are sent', () => {
       events.push(`deleted ${key}`);
     });
     answer = (r) => {
-      const n = (JSON.parse(r.body) as { n: string }).n;
-      if (n !== 'w0') events.push(`sent ${n}`);
+      events.push(`sent ${(JSON.parse(r.body) as { n: string }).n}`);
       return 201;
     };
     const release = async (key: string) => {
@@ -337,48 +328,64 @@ describe('deleting while the next rows are sent', () => {
   }
 
   const queueRows = async (ids: string[]) => {
-    for (const [i, id] of ['w0', ...ids].entries()) await queue(id, i + 1, { payload: `{"n":"${id}"}` });
-  };
-  /** The rows the server received, by their `n`, after the warm-up row. */
-  const receivedRows = () => {
-    const all = received.map((r) => (JSON.parse(r.body) as { n: string }).n);
-    expect(all[0]).toBe('w0');
-    return all.slice(1);
+    for (const [i, id] of ids.entries()) await queue(id, i + 1, { payload: `{"n":"${id}"}` });
   };
 
   const names = (from: number, to: number, prefix = 'r') =>
     Array.from({ length: to - from + 1 }, (_, i) => `${prefix}${from + i}`);
   const sent = (ids: string[]) => ids.map((id) => `sent ${id}`);
 
-  it('deletes a row as soon as its answer is in, and the rows answered during a delete together after it, in order', async () => {
-    const ids = names(1, 8);
+  // The fake clock stands still unless a test moves it: answers and deletes take no time, and count as
+  // answers slower than deletes (not far slower).
+  it('deletes a row as soon as its answer is in, and the rows answered during a delete together after it, at most sixteen waiting', async () => {
+    const ids = names(1, 20);
     await queueRows(ids);
     const { events, release } = holdDeletes();
     const run = sync().triggerSync();
-    // r1's delete is held: r2 to r5 are answered meanwhile, and at four waiting r6 is not sent.
-    await vi.waitFor(() => expect(events).toEqual(['sent r1', 'delete r1', ...sent(names(2, 5))]));
+    // r1's delete is held: r2 to r17 are answered meanwhile, and at sixteen waiting r18 is not sent.
+    await vi.waitFor(() => expect(events).toEqual(['sent r1', 'delete r1', ...sent(names(2, 17))]));
     await new Promise((r) => setTimeout(r, 20));
-    expect(events).toHaveLength(6);
+    expect(events).toHaveLength(18);
     expect(await pendingIds()).toEqual(ids);
     await release('r1');
     await vi.waitFor(() =>
-      expect(events.slice(6)).toEqual([
+      expect(events.slice(18)).toEqual([
         'deleted r1',
-        `delete ${names(2, 5).join('+')}`,
-        ...sent(names(6, 8)),
+        `delete ${names(2, 17).join('+')}`,
+        ...sent(names(18, 20)),
       ]),
     );
-    await release(names(2, 5).join('+'));
-    await release('r6+r7+r8');
+    await release(names(2, 17).join('+'));
+    await release('r18+r19+r20');
     await run;
-    expect(events.slice(11)).toEqual([
-      `deleted ${names(2, 5).join('+')}`,
-      'delete r6+r7+r8',
-      'deleted r6+r7+r8',
+    expect(events.slice(23)).toEqual([
+      `deleted ${names(2, 17).join('+')}`,
+      'delete r18+r19+r20',
+      'deleted r18+r19+r20',
     ]);
-    expect(receivedRows()).toEqual(ids);
+    expect(received.map((r) => (JSON.parse(r.body) as { n: string }).n)).toEqual(ids);
     expect(await pendingIds()).toEqual([]);
     expect(sync().isSyncing).toBe(false);
+  });
+
+  it('with answers faster than a delete, deletes the answered rows eight at a time, and the rest at the end', async () => {
+    const ids = names(1, 20);
+    await queueRows(ids);
+    const deletes: string[] = [];
+    const original = db().markSyncTasksCompleted.bind(db());
+    vi.spyOn(db(), 'markSyncTasksCompleted').mockImplementation(async (rows) => {
+      deletes.push(rows.join('+'));
+      time.advance(5);
+      await original(rows);
+    });
+    answer = () => {
+      time.advance(1);
+      return 201;
+    };
+    await sync().triggerSync();
+    // The first delete is awaited, as answers count as slow until a delete has been timed.
+    expect(deletes).toEqual(['r1', names(2, 9).join('+'), names(10, 17).join('+'), 'r18+r19+r20']);
+    expect(await pendingIds()).toEqual([]);
   });
 
   it('with a server slower than a delete, deletes each row before the next one is answered', async () => {
@@ -410,39 +417,23 @@ describe('deleting while the next rows are sent', () => {
 
   it('with answers far slower than a delete, sends the next row only once the delete under way has committed', async () => {
     const ids = names(1, 5);
-    for (const [i, id] of ids.entries()) await queue(id, i + 1, { payload: `{"n":"${id}"}` });
+    await queueRows(ids);
     const events: string[] = [];
     const original = db().markSyncTasksCompleted.bind(db());
     vi.spyOn(db(), 'markSyncTasksCompleted').mockImplementation(async (rows) => {
       events.push(`delete ${rows.join('+')}`);
+      time.advance(5);
       await new Promise((r) => setTimeout(r, 5));
       await original(rows);
       events.push(`deleted ${rows.join('+')}`);
     });
-    answer = async (r) => {
+    answer = (r) => {
       events.push(`sent ${(JSON.parse(r.body) as { n: string }).n}`);
-      await new Promise((done) => setTimeout(done, 80));
+      time.advance(80);
       return 201;
     };
     await sync().triggerSync();
-    // Each row waits for the delete before it.
-    expect(events).toEqual([
-      'sent r1',
-      'delete r1',
-      'deleted r1',
-      'sent r2',
-      'delete r2',
-      'deleted r2',
-      'sent r3',
-      'delete r3',
-      'deleted r3',
-      'sent r4',
-      'delete r4',
-      'deleted r4',
-      'sent r5',
-      'delete r5',
-      'deleted r5',
-    ]);
+    expect(events).toEqual(ids.flatMap((id) => [`sent ${id}`, `delete ${id}`, `deleted ${id}`]));
     expect(await pendingIds()).toEqual([]);
   });
 

@@ -7,6 +7,7 @@ import { jsonMembers } from './json';
 import { debugLog } from './log';
 import { ApiHeaders, standardToken, withIdempotencyKey } from './mobile_api';
 import { connectivityMonitor, hostResolver, type ConnectionType } from '../platform/connectivity';
+import { clock } from '../platform/clock';
 import { runIfFree, runShared } from '../platform/exclusive';
 import { appFiles, basename, joinPath } from '../platform/files';
 import type { FilePart } from '../platform/http';
@@ -15,8 +16,12 @@ import { getPreferences } from '../platform/preferences';
 const postTimeoutMs = 30_000;
 const multipartTimeoutMs = 60_000;
 
+/** With answers faster than a delete, a delete starts once this many accepted rows wait. */
+const deleteBatch = 8;
 /** Accepted rows that may wait for their delete; past that the next send waits for the delete under way. */
-const maxAnsweredWaiting = 4;
+const maxAnsweredWaiting = 16;
+/** A send still out after this long lets the rows accepted before it be deleted meanwhile. */
+const deleteAfterMs = 100;
 /** Answers slower than this many deletes: the next row waits for the delete under way (at most 1/10 more). */
 const slowAnswerFactor = 10;
 
@@ -115,50 +120,54 @@ export class SyncService {
       const rows = await db.getPendingSyncTasks();
       if (rows.length === 0) return 'ran';
       const token = standardToken(await getPreferences());
-      // Rows are sent one at a time. An accepted row's delete starts as soon as its answer is in,
-      // unless a delete is under way: the rows answered meanwhile are then deleted together as soon as
-      // it has committed (a group commit), and each delete is followed by the removal of its rows'
-      // photo copies. Where answers take more than `slowAnswerFactor` times as long as a delete, the
-      // next row is sent only once the delete under way has committed: a page that dies then leaves at
-      // most the row whose answer was awaited, which a later run sends again with its key. A faster
-      // server gets its next row at once and deletes of several rows together, and a page that dies
-      // then also leaves the rows answered and not yet deleted: at most `maxAnsweredWaiting` wait for a
-      // delete, the next send waits past that. A failed delete ends the run before anything answered
-      // after it is deleted.
+      // Rows are sent one at a time; an accepted row is deleted (and then its photo copies removed)
+      // after its own answer, in queue order, one delete under way at a time. How soon depends on how
+      // the server's answers compare with a delete's time:
+      // - answers slower than a delete: a delete starts as soon as an answer is in (with the rows
+      //   answered while the one before it ran), and where answers take more than `slowAnswerFactor`
+      //   times as long, the next row is sent only once it has committed: a page that dies then
+      //   leaves only the row whose answer was awaited, which a later run sends again with its key;
+      // - answers faster than a delete (a server next door): rows are deleted several at once, once
+      //   `deleteBatch` wait, when a send is still out after `deleteAfterMs`, and at the end of the
+      //   run; at most `maxAnsweredWaiting` wait, past that the next send waits for the delete under
+      //   way. A page that dies then leaves those rows too, sent again with their keys.
+      // Until a delete has been timed, answers count as slow. A failed delete ends the run before
+      // anything answered after it is deleted.
       const waiting: SyncTaskRow[] = [];
       let committing: Promise<void> | null = null;
       let failure: unknown;
-      // How long the last answer and the last delete took. Until a delete has been timed, any answer
-      // counts as slow: the first delete of a run is awaited.
       let lastAnswerMs = 0;
       let lastDeleteMs = 0;
+      const answersSlow = () => lastAnswerMs >= lastDeleteMs;
       const commitWaiting = (): Promise<void> => {
         const batch = waiting.splice(0);
-        const started = performance.now();
-        const done = db
+        const started = clock.now();
+        return db
           .markSyncTasksCompleted(batch.map((r) => r.id))
           .then(async () => {
-            lastDeleteMs = performance.now() - started;
+            lastDeleteMs = clock.now() - started;
             for (const r of batch) await this._cleanupLocalFiles(r.files_map);
           })
           .then(
             () => {
-              committing = waiting.length > 0 ? commitWaiting() : null;
+              const next = waiting.length >= deleteBatch || (waiting.length > 0 && answersSlow());
+              committing = next ? commitWaiting() : null;
             },
             (e: unknown) => {
               failure ??= e;
               committing = null;
             },
           );
-        return done;
+      };
+      const startCommit = () => {
+        if (!committing && failure === undefined && waiting.length > 0) committing = commitWaiting();
       };
       // A change of server changes the owner scope, which ends the run below: the server's origin holds.
       const serverOrigin = originOf(ApiConfig.baseUrl);
       const origins = new Map<string, string | null>();
       try {
         for (const row of rows) {
-          // Answers far slower than a delete: waiting for the delete under way costs the run little, and
-          // a page that dies then leaves only the row whose answer is awaited.
+          if (waiting.length >= maxAnsweredWaiting) startCommit();
           while (
             committing &&
             (waiting.length >= maxAnsweredWaiting || lastAnswerMs > slowAnswerFactor * lastDeleteMs)
@@ -171,18 +180,26 @@ export class SyncService {
           let origin = origins.get(row.endpoint);
           if (origin === undefined) origins.set(row.endpoint, (origin = originOf(row.endpoint)));
           if (origin == null || origin !== serverOrigin) continue;
-          const sentAt = performance.now();
-          const refused = await this._send(row, token);
-          lastAnswerMs = performance.now() - sentAt;
+          const slow = waiting.length > 0 ? setTimeout(startCommit, deleteAfterMs) : undefined;
+          const sentAt = clock.now();
+          let refused: string | null;
+          try {
+            refused = await this._send(row, token);
+          } finally {
+            clearTimeout(slow);
+          }
+          lastAnswerMs = clock.now() - sentAt;
           if (refused != null) {
             await db.recordSyncFailure(row.id, refused);
             continue;
           }
           if (failure !== undefined) break;
           waiting.push(row);
-          committing ??= commitWaiting();
+          if (answersSlow() || waiting.length >= deleteBatch) startCommit();
         }
       } finally {
+        while (committing) await committing;
+        startCommit();
         while (committing) await committing;
       }
       if (failure !== undefined) throw failure;
