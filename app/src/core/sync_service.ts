@@ -22,8 +22,11 @@ const deleteBatch = 8;
 const maxAnsweredWaiting = 16;
 /** A send still out after this long lets the rows accepted before it be deleted meanwhile. */
 const deleteAfterMs = 100;
-/** Answers slower than this many deletes: the next row waits for the delete under way (at most 1/10 more). */
-const slowAnswerFactor = 10;
+/**
+ * Answers slower than this many deletes: the next row waits for the delete under way, which costs at
+ * most a quarter of an answer's time.
+ */
+const slowAnswerFactor = 4;
 
 /** Photo copies waiting for upload are named `sync_` + UUID + `_img_` + index + extension. */
 const copyPrefix = 'sync_';
