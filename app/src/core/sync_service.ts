@@ -23,6 +23,11 @@ const maxAnsweredWaiting = 16;
 /** A send still out after this long lets the rows accepted before it be deleted meanwhile. */
 const deleteAfterMs = 100;
 /**
+ * Answers that take at least this many times as long as a delete count as slower than a delete: each
+ * row's delete starts at its answer. Below that, deletes of several rows are worth their wait.
+ */
+const slowerAnswerFactor = 2;
+/**
  * Answers slower than this many deletes: the next row waits for the delete under way, which costs at
  * most a quarter of an answer's time.
  */
@@ -126,11 +131,12 @@ export class SyncService {
       // Rows are sent one at a time; an accepted row is deleted (and then its photo copies removed)
       // after its own answer, in queue order, one delete under way at a time. How soon depends on how
       // the server's answers compare with a delete's time:
-      // - answers slower than a delete: a delete starts as soon as an answer is in (with the rows
-      //   answered while the one before it ran), and where answers take more than `slowAnswerFactor`
-      //   times as long, the next row is sent only once it has committed: a page that dies then
-      //   leaves only the row whose answer was awaited, which a later run sends again with its key;
-      // - answers faster than a delete (a server next door): rows are deleted several at once, once
+      // - answers that take `slowerAnswerFactor` times as long as a delete or more: a delete starts
+      //   as soon as an answer is in (with the rows answered while the one before it ran), and where
+      //   answers take more than `slowAnswerFactor` times as long, the next row is sent only once it
+      //   has committed: a page that dies then leaves only the row whose answer was awaited, which a
+      //   later run sends again with its key;
+      // - quicker answers (a server next door): rows are deleted several at once, once
       //   `deleteBatch` wait, when a send is still out after `deleteAfterMs`, and at the end of the
       //   run; at most `maxAnsweredWaiting` wait, past that the next send waits for the delete under
       //   way. A page that dies then leaves those rows too, sent again with their keys.
@@ -141,7 +147,7 @@ export class SyncService {
       let failure: unknown;
       let lastAnswerMs = 0;
       let lastDeleteMs = 0;
-      const answersSlow = () => lastAnswerMs >= lastDeleteMs;
+      const answersSlow = () => lastAnswerMs >= slowerAnswerFactor * lastDeleteMs;
       const commitWaiting = (): Promise<void> => {
         const batch = waiting.splice(0);
         const started = clock.now();
