@@ -14,6 +14,11 @@ export interface ApiRequest {
   maxBytes?: number;
   body?: RequestBody;
   /**
+   * Whether the caller reads the body of an answer with this status (every body, when absent). Where the
+   * status alone decides, a body that breaks off after it does not fail the request (see `RequestOptions`).
+   */
+  needsBody?: (status: number) => boolean;
+  /**
    * A client owned by the caller (one listing, or a screen that ends its requests when it closes): it is
    * used and left open. Without one the request has a client of its own, closed in every case.
    */
@@ -42,6 +47,11 @@ export interface ApiResponse {
   size: number;
 }
 
+/** A `needsBody` rule for a caller that decides by these statuses alone and reads the body of any other. */
+export function bodyUnless(...accepted: number[]): (status: number) => boolean {
+  return (status) => !accepted.includes(status);
+}
+
 /** The token a rule gives: the rule's own text, or its lookup on the preferences store. */
 export async function resolveToken(rule: TokenRule): Promise<string> {
   return typeof rule === 'string' ? rule : rule(await getPreferences());
@@ -64,6 +74,7 @@ export async function apiRequest(request: PublicRequest | AuthorisedRequest): Pr
       timeoutMs: request.timeoutMs,
       maxBytes: request.maxBytes,
       body: request.body,
+      needsBody: request.needsBody,
     };
     const res =
       request.method === 'GET'

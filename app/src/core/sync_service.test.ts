@@ -335,103 +335,127 @@ describe('deleting while the next rows are sent', () => {
     Array.from({ length: to - from + 1 }, (_, i) => `${prefix}${from + i}`);
   const sent = (ids: string[]) => ids.map((id) => `sent ${id}`);
 
-  it('deletes the answered rows eight at a time while the next rows are sent, and the rest at the end, in order', async () => {
+  // The fake clock stands still unless a test moves it: answers and deletes take no time, and count as
+  // answers slower than deletes (not far slower).
+  it('deletes a row as soon as its answer is in, and the rows answered during a delete together after it, at most sixteen waiting', async () => {
     const ids = names(1, 20);
     await queueRows(ids);
     const { events, release } = holdDeletes();
     const run = sync().triggerSync();
-    // r1 to r8's delete is held: r9 to r20 are sent meanwhile, and wait for it.
+    // r1's delete is held: r2 to r17 are answered meanwhile, and at sixteen waiting r18 is not sent.
+    await vi.waitFor(() => expect(events).toEqual(['sent r1', 'delete r1', ...sent(names(2, 17))]));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(events).toHaveLength(18);
+    expect(await pendingIds()).toEqual(ids);
+    await release('r1');
     await vi.waitFor(() =>
-      expect(events).toEqual([
-        ...sent(names(1, 8)),
-        `delete ${names(1, 8).join('+')}`,
-        ...sent(names(9, 20)),
+      expect(events.slice(18)).toEqual([
+        'deleted r1',
+        `delete ${names(2, 17).join('+')}`,
+        ...sent(names(18, 20)),
       ]),
     );
-    await new Promise((r) => setTimeout(r, 20));
-    expect(await pendingIds()).toEqual(ids);
-    expect(sync().isSyncing).toBe(true);
-    await release(names(1, 8).join('+'));
-    await release(names(9, 20).join('+'));
+    await release(names(2, 17).join('+'));
+    await release('r18+r19+r20');
     await run;
-    expect(events.slice(21)).toEqual([
-      `deleted ${names(1, 8).join('+')}`,
-      `delete ${names(9, 20).join('+')}`,
-      `deleted ${names(9, 20).join('+')}`,
+    expect(events.slice(23)).toEqual([
+      `deleted ${names(2, 17).join('+')}`,
+      'delete r18+r19+r20',
+      'deleted r18+r19+r20',
     ]);
     expect(received.map((r) => (JSON.parse(r.body) as { n: string }).n)).toEqual(ids);
     expect(await pendingIds()).toEqual([]);
     expect(sync().isSyncing).toBe(false);
   });
 
-  it('keeps at most sixteen answered rows waiting: the next send waits for the delete under way', async () => {
-    await queueRows(names(1, 30));
-    const { events, release } = holdDeletes();
-    const run = sync().triggerSync();
-    const first = [...sent(names(1, 8)), `delete ${names(1, 8).join('+')}`, ...sent(names(9, 24))];
-    await vi.waitFor(() => expect(events).toEqual(first));
-    await new Promise((r) => setTimeout(r, 20));
-    expect(events).toHaveLength(first.length);
-    await release(names(1, 8).join('+'));
-    await vi.waitFor(() =>
-      expect(events.slice(first.length)).toEqual([
-        `deleted ${names(1, 8).join('+')}`,
-        `delete ${names(9, 24).join('+')}`,
-        ...sent(names(25, 30)),
-      ]),
-    );
-    await release(names(9, 24).join('+'));
-    await release(names(25, 30).join('+'));
-    await run;
+  it('with answers faster than a delete, deletes the answered rows eight at a time, and the rest at the end', async () => {
+    const ids = names(1, 20);
+    await queueRows(ids);
+    const deletes: string[] = [];
+    const original = db().markSyncTasksCompleted.bind(db());
+    vi.spyOn(db(), 'markSyncTasksCompleted').mockImplementation(async (rows) => {
+      deletes.push(rows.join('+'));
+      time.advance(5);
+      await original(rows);
+    });
+    answer = () => {
+      time.advance(1);
+      return 201;
+    };
+    await sync().triggerSync();
+    // The first delete is awaited, as answers count as slow until a delete has been timed.
+    expect(deletes).toEqual(['r1', names(2, 9).join('+'), names(10, 17).join('+'), 'r18+r19+r20']);
     expect(await pendingIds()).toEqual([]);
   });
 
-  it('deletes the rows answered before a slow answer while it is awaited', async () => {
+  it('with a server slower than a delete, deletes each row before the next one is answered', async () => {
     await queueRows(['a', 'b', 'c']);
     const { events, release } = holdDeletes();
     const answerB = holdAnswer('b');
     const run = sync().triggerSync();
-    await vi.waitFor(() => expect(events).toEqual(['sent a', 'sent b', 'delete a']), { timeout: 2_000 });
+    await vi.waitFor(() => expect(events).toEqual(['sent a', 'delete a', 'sent b']), { timeout: 2_000 });
     await release('a');
     await vi.waitFor(() => expect(events).toContain('deleted a'));
     expect(await pendingIds()).toEqual(['b', 'c']);
     answerB.release();
-    await release('b+c');
+    await release('b');
+    await release('c');
     await run;
     expect(events).toEqual([
       'sent a',
-      'sent b',
       'delete a',
+      'sent b',
       'deleted a',
+      'delete b',
       'sent c',
-      'delete b+c',
-      'deleted b+c',
+      'deleted b',
+      'delete c',
+      'deleted c',
     ]);
     expect(await pendingIds()).toEqual([]);
   });
 
-  it('ends the run at a failed delete: nothing more is sent, and the rows answered meanwhile stay queued', async () => {
-    const ids = names(1, 12);
+  it('with answers far slower than a delete, sends the next row only once the delete under way has committed', async () => {
+    const ids = names(1, 5);
     await queueRows(ids);
-    const batch = names(1, 8).join('+');
-    const { events, release } = holdDeletes(new Set([batch]));
-    const answer10 = holdAnswer('r10');
+    const events: string[] = [];
+    const original = db().markSyncTasksCompleted.bind(db());
+    vi.spyOn(db(), 'markSyncTasksCompleted').mockImplementation(async (rows) => {
+      events.push(`delete ${rows.join('+')}`);
+      time.advance(5);
+      await new Promise((r) => setTimeout(r, 5));
+      await original(rows);
+      events.push(`deleted ${rows.join('+')}`);
+    });
+    answer = (r) => {
+      events.push(`sent ${(JSON.parse(r.body) as { n: string }).n}`);
+      time.advance(80);
+      return 201;
+    };
+    await sync().triggerSync();
+    expect(events).toEqual(ids.flatMap((id) => [`sent ${id}`, `delete ${id}`, `deleted ${id}`]));
+    expect(await pendingIds()).toEqual([]);
+  });
+
+  it('ends the run at a failed delete: nothing more is sent, and the rows answered meanwhile stay queued', async () => {
+    const ids = names(1, 6);
+    await queueRows(ids);
+    const { events, release } = holdDeletes(new Set(['r1']));
+    const answer3 = holdAnswer('r3');
     const run = sync().triggerSync();
-    await vi.waitFor(() =>
-      expect(events).toEqual([...sent(names(1, 8)), `delete ${batch}`, ...sent(names(9, 10))]),
-    );
-    // The delete fails while r10's answer is awaited: r11 is not sent.
-    await release(batch);
+    await vi.waitFor(() => expect(events).toEqual(['sent r1', 'delete r1', 'sent r2', 'sent r3']));
+    // The delete fails while r3's answer is awaited: r4 is not sent.
+    await release('r1');
     await new Promise((r) => setTimeout(r, 20));
-    answer10.release();
+    answer3.release();
     await run;
-    expect(events).toEqual([...sent(names(1, 8)), `delete ${batch}`, ...sent(names(9, 10))]);
-    expect(logs).toEqual([`Sync Service Error: disk full at ${batch}`]);
+    expect(events).toEqual(['sent r1', 'delete r1', 'sent r2', 'sent r3']);
+    expect(logs).toEqual(['Sync Service Error: disk full at r1']);
     expect(await pendingIds()).toEqual(ids);
     expect(sync().isSyncing).toBe(false);
 
     vi.mocked(db().markSyncTasksCompleted).mockRestore();
-    answer10.restore();
+    answer3.restore();
     received.length = 0;
     await sync().triggerSync();
     expect(received.map((r) => (JSON.parse(r.body) as { n: string }).n)).toEqual(ids);

@@ -8,7 +8,7 @@ import { debugLog } from './log';
 import { ApiHeaders, standardToken, withIdempotencyKey } from './mobile_api';
 import { connectivityMonitor, hostResolver, type ConnectionType } from '../platform/connectivity';
 import { clock } from '../platform/clock';
-import { runIfFree } from '../platform/exclusive';
+import { runIfFree, runShared } from '../platform/exclusive';
 import { appFiles, basename, joinPath } from '../platform/files';
 import type { FilePart } from '../platform/http';
 import { getPreferences } from '../platform/preferences';
@@ -16,23 +16,36 @@ import { getPreferences } from '../platform/preferences';
 const postTimeoutMs = 30_000;
 const multipartTimeoutMs = 60_000;
 
-/**
- * Answered rows are deleted together, so that the page's thread does one delete (a lock, a statement, a
- * strict commit) for several rows: a delete starts once this many wait and none is under way.
- */
+/** With answers faster than a delete, a delete starts once this many accepted rows wait. */
 const deleteBatch = 8;
-/** Answered rows that may wait for their delete; past that the next send waits for the delete under way. */
+/** Accepted rows that may wait for their delete; past that the next send waits for the delete under way. */
 const maxAnsweredWaiting = 16;
-/** A send still out after this long lets the rows answered before it be deleted meanwhile. */
+/** A send still out after this long lets the rows accepted before it be deleted meanwhile. */
 const deleteAfterMs = 100;
+/**
+ * Answers that take at least this many times as long as a delete count as slower than a delete: each
+ * row's delete starts at its answer. Below that, deletes of several rows are worth their wait.
+ */
+const slowerAnswerFactor = 2;
+/**
+ * Answers slower than this many deletes: the next row waits for the delete under way, which costs at
+ * most a quarter of an answer's time.
+ */
+const slowAnswerFactor = 4;
 
 /** Photo copies waiting for upload are named `sync_` + UUID + `_img_` + index + extension. */
 const copyPrefix = 'sync_';
+
+/** Held shared by every page while it writes photo copies and queues the row naming them. */
+const photoCopiesLock = 'zel_photo_copies';
+
 /**
- * A copy written less than this long ago may belong to a row another tab or screen is about to queue:
- * the start-up clean-up leaves it.
+ * Runs `work`, which writes photo copies into the documents folder and queues the row that names them,
+ * so that no page's clean-up takes those copies for ones no row names while it runs.
  */
-export const orphanCopyMinAgeMs = 5 * 60_000;
+export function whileQueuingPhotoCopies<T>(work: () => Promise<T>): Promise<T> {
+  return runShared(photoCopiesLock, work);
+}
 
 /** Connection types that start a run. */
 const triggeringTypes: ReadonlySet<ConnectionType> = new Set(['mobile', 'wifi']);
@@ -115,72 +128,90 @@ export class SyncService {
       const rows = await db.getPendingSyncTasks();
       if (rows.length === 0) return 'ran';
       const token = standardToken(await getPreferences());
-      // Accepted rows are deleted (then their photo copies removed) while the next rows are sent, each
-      // only after its own answer, in queue order, several in one delete: once `deleteBatch` wait, or
-      // when a send is still out after `deleteAfterMs`, and at the end of the run. At most
-      // `maxAnsweredWaiting` answered rows wait; past that the next send waits for the delete under
-      // way. A failed delete ends the run, and a page that dies first leaves rows that were answered
-      // but not deleted: a later run sends them again, with the same idempotency keys.
+      // Rows are sent one at a time; an accepted row is deleted (and then its photo copies removed)
+      // after its own answer, in queue order, one delete under way at a time. How soon depends on how
+      // the server's answers compare with a delete's time:
+      // - answers that take `slowerAnswerFactor` times as long as a delete or more: a delete starts
+      //   as soon as an answer is in (with the rows answered while the one before it ran), and where
+      //   answers take more than `slowAnswerFactor` times as long, the next row is sent only once it
+      //   has committed: a page that dies then leaves only the row whose answer was awaited, which a
+      //   later run sends again with its key;
+      // - quicker answers (a server next door): rows are deleted several at once, once
+      //   `deleteBatch` wait, when a send is still out after `deleteAfterMs`, and at the end of the
+      //   run; at most `maxAnsweredWaiting` wait, past that the next send waits for the delete under
+      //   way. A page that dies then leaves those rows too, sent again with their keys.
+      // Until a delete has been timed, answers count as slow. A failed delete ends the run before
+      // anything answered after it is deleted.
       const waiting: SyncTaskRow[] = [];
-      let committing: Promise<void> = Promise.resolve();
-      let idle = true;
-      let failed = false;
-      const commitWaiting = () => {
+      let committing: Promise<void> | null = null;
+      let failure: unknown;
+      let lastAnswerMs = 0;
+      let lastDeleteMs = 0;
+      const answersSlow = () => lastAnswerMs >= slowerAnswerFactor * lastDeleteMs;
+      const commitWaiting = (): Promise<void> => {
         const batch = waiting.splice(0);
-        idle = false;
-        committing = db
+        const started = clock.now();
+        return db
           .markSyncTasksCompleted(batch.map((r) => r.id))
           .then(async () => {
+            lastDeleteMs = clock.now() - started;
             for (const r of batch) await this._cleanupLocalFiles(r.files_map);
           })
-          .finally(() => {
-            idle = true;
-          });
-        // Held until awaited below; a rejection is reported there.
-        committing.catch(() => {
-          failed = true;
-        });
+          .then(
+            () => {
+              const next = waiting.length >= deleteBatch || (waiting.length > 0 && answersSlow());
+              committing = next ? commitWaiting() : null;
+            },
+            (e: unknown) => {
+              failure ??= e;
+              committing = null;
+            },
+          );
+      };
+      const startCommit = () => {
+        if (!committing && failure === undefined && waiting.length > 0) committing = commitWaiting();
       };
       // A change of server changes the owner scope, which ends the run below: the server's origin holds.
       const serverOrigin = originOf(ApiConfig.baseUrl);
       const origins = new Map<string, string | null>();
       try {
         for (const row of rows) {
-          // A failed delete ends the run here, before anything answered after it is deleted.
-          if (failed) break;
+          if (waiting.length >= maxAnsweredWaiting) startCommit();
+          while (
+            committing &&
+            (waiting.length >= maxAnsweredWaiting || lastAnswerMs > slowAnswerFactor * lastDeleteMs)
+          ) {
+            await committing;
+          }
+          if (failure !== undefined) break;
           // The user signed out or changed since the run began: the rest waits for its owner.
           if (row.owner_scope !== (await db.currentOwnerScope())) break;
           let origin = origins.get(row.endpoint);
           if (origin === undefined) origins.set(row.endpoint, (origin = originOf(row.endpoint)));
           if (origin == null || origin !== serverOrigin) continue;
-          // As many answered rows as may wait are waiting: the delete under way ends, theirs begins.
-          if (waiting.length >= maxAnsweredWaiting) {
-            await committing;
-            commitWaiting();
-          }
-          const slow =
-            waiting.length > 0
-              ? setTimeout(() => {
-                  if (idle && !failed && waiting.length > 0) commitWaiting();
-                }, deleteAfterMs)
-              : undefined;
-          let failure: string | null;
+          const slow = waiting.length > 0 ? setTimeout(startCommit, deleteAfterMs) : undefined;
+          const sentAt = clock.now();
+          let refused: string | null;
           try {
-            failure = await this._send(row, token);
+            refused = await this._send(row, token);
           } finally {
             clearTimeout(slow);
           }
-          if (failure == null) waiting.push(row);
-          else await db.recordSyncFailure(row.id, failure);
-          if (idle && !failed && waiting.length >= deleteBatch) commitWaiting();
+          lastAnswerMs = clock.now() - sentAt;
+          if (refused != null) {
+            await db.recordSyncFailure(row.id, refused);
+            continue;
+          }
+          if (failure !== undefined) break;
+          waiting.push(row);
+          if (answersSlow() || waiting.length >= deleteBatch) startCommit();
         }
       } finally {
-        await committing;
-        if (waiting.length > 0) {
-          commitWaiting();
-          await committing;
-        }
+        while (committing) await committing;
+        startCommit();
+        while (committing) await committing;
       }
+      if (failure !== undefined) throw failure;
     } catch (e) {
       debugLog(`Sync Service Error: ${errorText(e)}`);
     }
@@ -269,33 +300,29 @@ export class SyncService {
 
   /**
    * Deletes the photo copies (`sync_` files of the documents folder) that no queued row names, of any
-   * owner: a page that died between a row's delete and its copies' delete left them. Copies written
-   * less than `orphanCopyMinAgeMs` ago, or whose time cannot be read, stay. A queue that cannot be
-   * read, or a files map that does not parse, keeps every copy.
+   * owner: a page that died between a row's delete and its copies' delete left them. It runs only while
+   * no page (this one included) is writing copies for a row it queues; when one is, the clean-up is left
+   * to the next run. A queue that cannot be read, or a files map that does not parse, keeps every copy.
    */
   async _removeOrphanCopies(): Promise<void> {
     try {
-      const fs = await appFiles();
-      const dir = await fs.documentsDirectory();
-      const copies = (await fs.list(dir)).filter((name) => name.startsWith(copyPrefix));
-      if (copies.length === 0) return;
-      const named = new Set<string>();
-      for (const map of await DatabaseService.instance.getQueuedFilesMaps()) {
-        const parsed: unknown = JSON.parse(map);
-        if (parsed === null || typeof parsed !== 'object') return;
-        for (const path of Object.values(parsed)) {
-          if (typeof path !== 'string') return;
-          named.add(basename(path));
+      const ran = await runIfFree(photoCopiesLock, async () => {
+        const fs = await appFiles();
+        const dir = await fs.documentsDirectory();
+        const copies = (await fs.list(dir)).filter((name) => name.startsWith(copyPrefix));
+        if (copies.length === 0) return;
+        const named = new Set<string>();
+        for (const map of await DatabaseService.instance.getQueuedFilesMaps()) {
+          const parsed: unknown = JSON.parse(map);
+          if (parsed === null || typeof parsed !== 'object') return;
+          for (const path of Object.values(parsed)) {
+            if (typeof path !== 'string') return;
+            named.add(basename(path));
+          }
         }
-      }
-      const now = clock.now();
-      for (const name of copies) {
-        if (named.has(name)) continue;
-        const path = joinPath(dir, name);
-        const modified = await fs.modifiedAt(path).catch(() => undefined);
-        if (modified === undefined || now - modified < orphanCopyMinAgeMs) continue;
-        await fs.delete(path);
-      }
+        for (const name of copies) if (!named.has(name)) await fs.delete(joinPath(dir, name));
+      });
+      if (!ran) this._orphansPending = true;
     } catch (e) {
       debugLog(`Photo copy clean-up failed: ${errorText(e)}`);
     }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SyncService, orphanCopyMinAgeMs, resetSyncServiceForTesting } from './sync_service';
+import { SyncService, resetSyncServiceForTesting, whileQueuingPhotoCopies } from './sync_service';
 import { DatabaseService, resetDatabaseServiceForTesting } from './database_service';
 import { ApiConfig } from './api_config';
 import { FakeConnectivity, FakeHostResolver, setConnectivityForTesting } from '../platform/connectivity';
@@ -43,6 +43,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   await resetDatabaseServiceForTesting();
   setSqlitePlatformForTesting();
   setAppFilesForTesting();
@@ -76,6 +77,40 @@ async function startUp(): Promise<void> {
   await vi.waitFor(() => expect(SyncService.instance.isSyncing).toBe(false));
   // The first run may not have begun at the first check.
   await SyncService.instance.triggerSync();
+}
+
+/** Web Locks as a browser grants them: shared or exclusive by name, waiting or `ifAvailable`. */
+class FakeLocks {
+  private readonly held = new Map<string, { mode: LockMode; count: number }>();
+  private readonly waiting: (() => void)[] = [];
+
+  async request(
+    name: string,
+    options: LockOptions,
+    callback: (lock: { name: string; mode: LockMode } | null) => Promise<unknown>,
+  ): Promise<unknown> {
+    const mode = options.mode ?? 'exclusive';
+    const free = () => {
+      const h = this.held.get(name);
+      return !h || (h.mode === 'shared' && mode === 'shared');
+    };
+    if (!free()) {
+      if (options.ifAvailable) return callback(null);
+      await new Promise<void>((resolve) => {
+        const check = () => (free() ? resolve() : this.waiting.push(check));
+        check();
+      });
+    }
+    const h = this.held.get(name) ?? { mode, count: 0 };
+    h.count++;
+    this.held.set(name, h);
+    try {
+      return await callback({ name, mode });
+    } finally {
+      if (--h.count === 0) this.held.delete(name);
+      for (const wake of this.waiting.splice(0)) wake();
+    }
+  }
 }
 
 const left = () => [...files.files.keys()].sort();
@@ -158,10 +193,10 @@ describe('at start-up, the sync service', () => {
     await queue('wo-1', photos('sync_aaa_img_0.jpg', 'sync_aaa_img_1.jpg'));
     await files.write(at('sync_aaa_img_0.jpg'), new Uint8Array([1]));
     await files.write(at('sync_aaa_img_1.jpg'), new Uint8Array([2]));
-    // The row was deleted as delivered; the page died before its copies were.
+    // The row was deleted as delivered; the page died before its copies were. The start comes at once:
+    // however young, copies no row names go.
     await DatabaseService.instance.markSyncTaskCompleted('wo-1');
 
-    now.advance(day);
     await startUp();
     expect(left()).toEqual([]);
 
@@ -173,32 +208,25 @@ describe('at start-up, the sync service', () => {
     expect(logs).toEqual([]);
   });
 
-  it('leaves a copy no row names yet while it is younger than the minimum age, or its age is unknown', async () => {
-    // By age at the start: another tab may be about to queue the row that names a young copy.
-    const ages: [name: string, ageMs: number, kept: boolean][] = [
-      ['sync_new_img_0.jpg', 0, true],
-      ['sync_recent_img_0.jpg', orphanCopyMinAgeMs - 1, true],
-      ['sync_due_img_0.jpg', orphanCopyMinAgeMs, false],
-      ['sync_old_img_0.jpg', day, false],
-      // Written "later" than the start (the phone's clock was set back): not known to be old.
-      ['sync_ahead_img_0.jpg', -60_000, true],
-    ];
+  it('leaves the copies alone while a page is writing copies for a row, and clears them at the next run after', async () => {
+    vi.stubGlobal('navigator', { locks: new FakeLocks() });
     await signInAs('tech@example.com');
-    const start = now.value + day;
-    for (const [name, age] of ages) {
-      now.value = start - age;
-      await files.write(at(name), new Uint8Array([1]));
-    }
-    await files.write(at('sync_unknown_img_0.jpg'), new Uint8Array([1]));
-    const modifiedAt = files.modifiedAt.bind(files);
-    vi.spyOn(files, 'modifiedAt').mockImplementation((path) =>
-      path.endsWith('sync_unknown_img_0.jpg') ? Promise.reject(new Error('stat failed')) : modifiedAt(path),
-    );
-    now.value = start;
-
+    await files.write(at('sync_dead_img_0.jpg'), new Uint8Array([1]));
+    let queued!: () => void;
+    // Another page has written its copy and not yet queued the row that names it.
+    const queuing = whileQueuingPhotoCopies(async () => {
+      await files.write(at('sync_new_img_0.jpg'), new Uint8Array([2]));
+      await new Promise<void>((r) => (queued = r));
+      await queue('wo-9', photos('sync_new_img_0.jpg'));
+    });
+    await vi.waitFor(() => expect(queued).toBeDefined());
     await startUp();
-    const kept = ages.filter(([, , k]) => k).map(([name]) => at(name));
-    expect(left()).toEqual([...kept, at('sync_unknown_img_0.jpg')].sort());
+    expect(left()).toEqual([at('sync_dead_img_0.jpg'), at('sync_new_img_0.jpg')]);
+
+    queued();
+    await queuing;
+    await SyncService.instance.triggerSync();
+    expect(left()).toEqual([at('sync_new_img_0.jpg')]);
   });
 
   it('keeps every copy and says so on the console when the queue cannot be read', async () => {

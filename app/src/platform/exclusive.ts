@@ -15,3 +15,14 @@ export async function runIfFree(name: string, work: () => Promise<void>): Promis
     return true;
   });
 }
+
+/**
+ * Work that many pages may do at once but that excludes `runIfFree` work of the same name: with Web
+ * Locks, `work` waits while another page holds the lock exclusively, then runs holding it shared; without
+ * them it runs at once.
+ */
+export async function runShared<T>(name: string, work: () => Promise<T>): Promise<T> {
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  if (!locks) return work();
+  return locks.request(name, { mode: 'shared' }, () => work());
+}

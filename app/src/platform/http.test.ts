@@ -315,6 +315,40 @@ describe('failures in plain words', () => {
   });
 });
 
+describe('a body the caller does not read', () => {
+  const reads = (status: number) => status !== 201;
+  const breakOff = (status: number, stall = false) => {
+    handler = (_r, res) => {
+      res.writeHead(status, { 'content-type': 'application/json', 'content-length': '100' });
+      res.write('{"id":');
+      if (!stall) setTimeout(() => res.destroy(), 50);
+    };
+  };
+
+  it('breaking off after the status, or outlasting the time limit, leaves the status standing', async () => {
+    breakOff(201);
+    const cut = await new FetchHttpClient().post(`${base}/t`, { needsBody: reads });
+    expect([cut.status, cut.complete, cut.body]).toEqual([201, false, '']);
+    breakOff(201, true);
+    const slow = await new FetchHttpClient().post(`${base}/t`, { needsBody: reads, timeoutMs: 300 });
+    expect([slow.status, slow.complete]).toEqual([201, false]);
+  });
+
+  it('is read whole when it arrives, and a body the caller reads still fails when it breaks off', async () => {
+    handler = (_r, res) => {
+      res.writeHead(201, { 'content-type': 'application/json' });
+      res.end('{"id":7}');
+    };
+    const whole = await new FetchHttpClient().post(`${base}/t`, { needsBody: reads });
+    expect([whole.status, whole.complete, whole.body]).toEqual([201, true, '{"id":7}']);
+    breakOff(422);
+    const refused: unknown = await new FetchHttpClient()
+      .post(`${base}/t`, { needsBody: reads })
+      .catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(UnreadableAnswerError);
+  });
+});
+
 describe('the size cap', () => {
   const cap = 1000;
   const big = 'x'.repeat(5000);

@@ -32,6 +32,12 @@ export interface RequestOptions {
   body?: RequestBody;
   /** Largest response body accepted, in bytes; a longer one fails with an `AnswerTooLargeError`. */
   maxBytes?: number;
+  /**
+   * Whether the caller reads the body of an answer with this status (every body, when absent). For a
+   * status it does not read, a body that breaks off, or outlasts the time limit, after the status came
+   * does not fail the request: the status stands, and `complete` is false.
+   */
+  needsBody?: (status: number) => boolean;
 }
 
 export interface HttpResponse {
@@ -41,6 +47,8 @@ export interface HttpResponse {
   /** The body decoded by the charset rule. */
   body: string;
   bytes: Uint8Array;
+  /** False when the body broke off after a status whose body the caller does not read (`bytes` is then empty). */
+  complete: boolean;
 }
 
 /**
@@ -251,9 +259,17 @@ export class FetchHttpClient implements HttpClient {
       }
       if (res.type === 'opaqueredirect') throw new RedirectRefusedError(url);
       let bytes: Uint8Array;
+      let complete = true;
       try {
         bytes = await readBody(res, options.maxBytes);
       } catch (e) {
+        if (options.needsBody?.(res.status) === false && !(e instanceof BodyTooLarge)) {
+          // The status was all the caller needed, and it came: the request has done what it was for.
+          controller.abort();
+          bytes = new Uint8Array(0);
+          complete = false;
+          return answerOf(res, bytes, complete);
+        }
         if (timedOut) throw new ServerTimeoutError(url, options.timeoutMs ?? 0);
         if (e instanceof BodyTooLarge) {
           controller.abort();
@@ -262,32 +278,39 @@ export class FetchHttpClient implements HttpClient {
         if (controller.signal.aborted) throw new RequestCancelledError(url);
         throw new UnreadableAnswerError(url);
       }
-      const contentType = res.headers.get('content-type') ?? undefined;
-      const answer = res.headers;
-      // The headers are copied, and the body decoded, when first read: a caller that reads only the
-      // status (a replay) costs neither.
-      return {
-        status: res.status,
-        get headers() {
-          const headers: Record<string, string> = {};
-          answer.forEach((value, key) => {
-            headers[key.toLowerCase()] = value;
-          });
-          Object.defineProperty(this, 'headers', { value: headers });
-          return headers;
-        },
-        bytes,
-        get body() {
-          const text = decodeBody(bytes, contentType);
-          Object.defineProperty(this, 'body', { value: text });
-          return text;
-        },
-      };
+      return answerOf(res, bytes, complete);
     } finally {
       if (timer) clearTimeout(timer);
       this._open.delete(controller);
     }
   }
+}
+
+/**
+ * The answer handed to the caller. The headers are copied, and the body decoded, when first read: a
+ * caller that reads only the status (a replay) costs neither.
+ */
+function answerOf(res: Response, bytes: Uint8Array, complete: boolean): HttpResponse {
+  const contentType = res.headers.get('content-type') ?? undefined;
+  const answer = res.headers;
+  return {
+    status: res.status,
+    get headers() {
+      const headers: Record<string, string> = {};
+      answer.forEach((value, key) => {
+        headers[key.toLowerCase()] = value;
+      });
+      Object.defineProperty(this, 'headers', { value: headers });
+      return headers;
+    },
+    bytes,
+    complete,
+    get body() {
+      const text = decodeBody(bytes, contentType);
+      Object.defineProperty(this, 'body', { value: text });
+      return text;
+    },
+  };
 }
 
 class BodyTooLarge extends Error {

@@ -23,6 +23,8 @@ export interface OfflineSyncProbe {
   documents(): Promise<string>;
   writeFile(path: string, bytes: number[]): Promise<void>;
   exists(path: string): Promise<boolean>;
+  /** The names of the photo copies (`sync_` files) in the documents folder. */
+  copies(): Promise<string[]>;
   initialize(): void;
   trigger(): Promise<void>;
   isSyncing(): boolean;
@@ -61,6 +63,10 @@ window.offlineSync = {
   documents: async () => (await appFiles()).documentsDirectory(),
   writeFile: async (path, bytes) => (await appFiles()).write(path, new Uint8Array(bytes)),
   exists: async (path) => (await appFiles()).exists(path),
+  async copies() {
+    const fs = await appFiles();
+    return (await fs.list(await fs.documentsDirectory())).filter((name) => name.startsWith('sync_'));
+  },
   initialize: () => SyncService.instance.initialize(),
   trigger: async () => {
     await SyncService.instance.triggerSync();

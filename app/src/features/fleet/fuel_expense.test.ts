@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiConfig } from '../../core/api_config';
+import { resetIdempotencyKeySupportForTesting } from '../../core/idempotency_key';
 import { loopbackServerForFile } from '../../core/testing/loopback_server';
 import { FakeLocationService, setLocationServiceForTesting } from '../../platform/location';
 import { setPreferencesForTesting, type PreferencesStore } from '../../platform/preferences';
@@ -12,6 +13,7 @@ let location: FakeLocationService;
 const scan = { cost: '1234.56', liters: '45.20', image: '/app/documents/camera_1.jpg' };
 
 beforeEach(async () => {
+  resetIdempotencyKeySupportForTesting();
   store = setPreferencesForTesting();
   await store.setString('auth_token', 'tok-9');
   await store.setString('active_vehicle_id', '7');

@@ -1,7 +1,7 @@
-import { apiRequest } from '../../core/api_request';
+import { apiRequest, bodyUnless } from '../../core/api_request';
 import { DatabaseService } from '../../core/database_service';
 import { AppException, errorText } from '../../core/errors';
-import { sendWithIdempotencyKey } from '../../core/idempotency_key';
+import { PendingWork, sendWithIdempotencyKey, settlesWork } from '../../core/idempotency_key';
 import type { JsonMap } from '../../core/json';
 import { debugLog } from '../../core/log';
 import { ApiBases, ApiHeaders, MobileApi, creationToken, withIdempotencyKey } from '../../core/mobile_api';
@@ -12,7 +12,6 @@ import {
   ServerUnreachableError,
   UnreadableAnswerError,
 } from '../../platform/http';
-import { uuidV4 } from '../../platform/uuid';
 import { completionEndpoint } from './work_order_repository';
 
 /** A work order ("ticket") as the server lists it, kept exactly as sent. */
@@ -55,6 +54,9 @@ export function recordKey(record: WorkOrderRecord): string | undefined {
   const key = record.key;
   return key == null ? undefined : String(key);
 }
+
+/** New work orders tried and not yet settled: a retry of the same work order keeps its key. */
+const pendingOrders = new PendingWork<string>();
 
 /** The ticket module's calls: the work-order list and new work orders. */
 export class OperationsRepository {
@@ -151,37 +153,43 @@ export class OperationsRepository {
   /**
    * Sends a new work order. Completes when the server accepted it (200 or 201) or, when the server
    * cannot be reached or does not answer within the time limit, once the request is in the upload
-   * queue; fails with the server's answer for any other status.
+   * queue; fails with the server's answer for any other status. The status alone decides: the body of
+   * an accepted answer is not read. One key goes with the work order from its first attempt on: a retry
+   * of the same work order after a failure, and every replay of its queue row, send it again.
    */
   async createWorkOrder(data: JsonMap): Promise<void> {
     const payload = JSON.stringify(data);
-    // One key for this work order: its online attempt and every replay of it from the queue.
-    const idempotencyKey = uuidV4();
+    const url = `${this.baseUrl}/tickets`;
+    const work = `${url}\n${payload}`;
+    const { key: idempotencyKey } = await pendingOrders.attempt(work, () => payload);
     let res;
     try {
-      res = await sendWithIdempotencyKey(`${this.baseUrl}/tickets`, idempotencyKey, (key) =>
+      res = await sendWithIdempotencyKey(url, idempotencyKey, (key) =>
         apiRequest({
           method: 'POST',
-          url: `${this.baseUrl}/tickets`,
+          url,
           headers: withIdempotencyKey(ApiHeaders.json, key),
           token: creationToken,
           body: { kind: 'json', text: payload },
           timeoutMs: createTimeoutMs,
+          needsBody: bodyUnless(200, 201),
         }),
       );
     } catch (e) {
       // Only a request that never reached the server, or got no answer in time, is kept for later.
       if (!(e instanceof ServerUnreachableError) && !(e instanceof ServerTimeoutError)) throw e;
       await DatabaseService.instance.enqueueSyncTask(
-        `${this.baseUrl}/tickets`,
+        url,
         String(clock.now()),
         'POST',
         payload,
         null,
         idempotencyKey,
       );
+      pendingOrders.settle(work);
       return;
     }
+    if (settlesWork(res.status)) pendingOrders.settle(work);
     if (res.status === 200 || res.status === 201) return;
     throw new AppException(operationsMessages.createRefused(res.text));
   }

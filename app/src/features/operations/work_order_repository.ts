@@ -1,7 +1,8 @@
-import { apiRequest } from '../../core/api_request';
+import { apiRequest, bodyUnless } from '../../core/api_request';
 import { DatabaseService } from '../../core/database_service';
 import { AppException, errorText } from '../../core/errors';
 import { sendWithIdempotencyKey } from '../../core/idempotency_key';
+import { whileQueuingPhotoCopies } from '../../core/sync_service';
 import { ApiBases, ApiHeaders, completionToken, withIdempotencyKey } from '../../core/mobile_api';
 import { clock } from '../../platform/clock';
 import { appFiles, basename, joinPath } from '../../platform/files';
@@ -164,6 +165,7 @@ export class WorkOrderRepository {
           token: completionToken,
           body: { kind: 'multipart', fields, files },
           timeoutMs: completionTimeoutMs,
+          needsBody: bodyUnless(200, 201),
         }),
       );
       if (res.status === 200 || res.status === 201) return WorkOrderSubmission.synced;
@@ -185,25 +187,28 @@ export class WorkOrderRepository {
     const id = uuidV4();
     const filesMap: Record<string, string> = {};
     const made: string[] = [];
-    try {
-      for (const [i, photo] of completion.photos.entries()) {
-        const copy = joinPath(dir, copyName(id, i, photo));
-        made.push(copy);
-        await fs.copy(photo, copy);
-        filesMap[photoField(i)] = copy;
+    // No page's clean-up of copies no row names runs between the first copy and the row naming it.
+    await whileQueuingPhotoCopies(async () => {
+      try {
+        for (const [i, photo] of completion.photos.entries()) {
+          const copy = joinPath(dir, copyName(id, i, photo));
+          made.push(copy);
+          await fs.copy(photo, copy);
+          filesMap[photoField(i)] = copy;
+        }
+        const payload = queuedPayload(completion, utcStamp(nowMicros()));
+        await DatabaseService.instance.enqueueSyncTask(
+          completionEndpoint(completion.key),
+          id,
+          'POST_MULTIPART',
+          JSON.stringify(payload),
+          JSON.stringify(filesMap),
+          idempotencyKey,
+        );
+      } catch (e) {
+        for (const copy of made) await fs.delete(copy).catch(() => undefined);
+        throw e;
       }
-      const payload = queuedPayload(completion, utcStamp(nowMicros()));
-      await DatabaseService.instance.enqueueSyncTask(
-        completionEndpoint(completion.key),
-        id,
-        'POST_MULTIPART',
-        JSON.stringify(payload),
-        JSON.stringify(filesMap),
-        idempotencyKey,
-      );
-    } catch (e) {
-      for (const copy of made) await fs.delete(copy).catch(() => undefined);
-      throw e;
-    }
+    });
   }
 }

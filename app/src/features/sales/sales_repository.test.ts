@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiConfig } from '../../core/api_config';
+import { resetIdempotencyKeySupportForTesting } from '../../core/idempotency_key';
 import { errorText } from '../../core/errors';
 import { loopbackServerForFile } from '../../core/testing/loopback_server';
 import { ServerUnreachableError } from '../../platform/http';
@@ -14,6 +15,7 @@ const sales = new SalesRepository();
 const finance = new FinanceRepository();
 
 beforeEach(async () => {
+  resetIdempotencyKeySupportForTesting();
   store = setPreferencesForTesting();
   await store.setString('api_token', 'tok-1');
 });

@@ -1,6 +1,14 @@
-import { apiRequest } from '../../core/api_request';
+import { apiRequest, bodyUnless } from '../../core/api_request';
 import { AppException, ArgumentError } from '../../core/errors';
-import { ApiBases, ApiHeaders, MobileApi, standardToken, type JsonMap } from '../../core/mobile_api';
+import { PendingWork, sendWithIdempotencyKey, settlesWork } from '../../core/idempotency_key';
+import {
+  ApiBases,
+  ApiHeaders,
+  MobileApi,
+  standardToken,
+  withIdempotencyKey,
+  type JsonMap,
+} from '../../core/mobile_api';
 import { getPreferences } from '../../platform/preferences';
 
 export const salesMessages = {
@@ -24,6 +32,9 @@ export function jsonWithReals(map: JsonMap): string {
   );
   return `{${members.join(',')}}`;
 }
+
+/** New invoices tried and not yet settled: a retry of the same invoice keeps its key. */
+const pendingInvoices = new PendingWork<string>();
 
 /** The sales, CRM and invoicing calls of the module API. No state: server and token are read per call. */
 export class SalesRepository {
@@ -66,16 +77,28 @@ export class SalesRepository {
     throw new AppException(salesMessages.sendFailed(res.text));
   }
 
-  /** Creates an invoice from `body` (sent as JSON, keys in order). True on 200 or 201. */
+  /**
+   * Creates an invoice from `body` (sent as JSON, keys in order). True on 200 or 201, decided by the
+   * status alone (the body of an accepted answer is not read). A retry of the same invoice after a
+   * failure goes with the key of its first attempt.
+   */
   async createInvoice(body: JsonMap): Promise<boolean> {
     const text = jsonWithReals(body);
-    const res = await apiRequest({
-      method: 'POST',
-      url: `${this.baseUrl}/accounting/invoices`,
-      headers: ApiHeaders.json,
-      token: await this._getToken(),
-      body: { kind: 'json', text },
-    });
+    const url = `${this.baseUrl}/accounting/invoices`;
+    const work = `${url}\n${text}`;
+    const { key } = await pendingInvoices.attempt(work, () => text);
+    const token = await this._getToken();
+    const res = await sendWithIdempotencyKey(url, key, (k) =>
+      apiRequest({
+        method: 'POST',
+        url,
+        headers: withIdempotencyKey(ApiHeaders.json, k),
+        token,
+        body: { kind: 'json', text },
+        needsBody: bodyUnless(200, 201),
+      }),
+    );
+    if (settlesWork(res.status)) pendingInvoices.settle(work);
     if (res.status === 200 || res.status === 201) return true;
     throw new AppException(salesMessages.createFailed(res.text));
   }
