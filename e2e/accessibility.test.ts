@@ -206,10 +206,15 @@ const tour: Stop[] = [
     },
   },
   {
-    name: 'HR clocked in',
+    // The shared demo user may be clocked in or out already: the clock button turns it the other way,
+    // so both states are seen.
+    name: 'HR clocked the other way',
     async reach(page) {
-      await top(page).getByRole('button', { name: 'CLOCK IN' }).click();
-      await expect(top(page).getByRole('button', { name: 'TAKE BREAK' })).toBeVisible();
+      const clock = top(page).locator('.hr-clock-button');
+      const before = (await clock.getAttribute('aria-label'))!;
+      expect(before).toMatch(/^CLOCK (IN|OUT)$/);
+      await clock.click();
+      await expect(clock).toHaveAttribute('aria-label', before === 'CLOCK IN' ? 'CLOCK OUT' : 'CLOCK IN');
     },
   },
   {

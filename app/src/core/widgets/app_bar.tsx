@@ -75,7 +75,7 @@ export function AppBar({
         {canGoBack && (
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={() => void nav.maybePop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         )}

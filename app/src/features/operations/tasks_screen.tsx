@@ -81,7 +81,7 @@ export function TasksScreen() {
             title={texts.refreshTooltip}
             onClick={() => void _reload()}
           >
-            <IonIcon slot="icon-only" icon={refresh} />
+            <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
           </IonButton>
         }
       />

@@ -62,7 +62,7 @@ export function AnalyticsScreen() {
             title={texts.refreshTooltip}
             onClick={() => void load()}
           >
-            <IonIcon slot="icon-only" icon={refresh} />
+            <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
           </IonButton>
         }
       />
