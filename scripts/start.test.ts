@@ -36,21 +36,25 @@ async function startOutput(port: number): Promise<string[]> {
   return text.trimEnd().split('\n');
 }
 
-it('npm start prints one line for the build, then what a user needs to sign in', { timeout: 240_000 }, async () => {
-  const port = await freePort();
-  const lines = await startOutput(port);
-  const first = lines.findIndex((l) => l.startsWith('Demo ERP server listening on'));
-  // Before the server: the build's summary alone, no line per file.
-  expect(lines.slice(0, first)).toEqual([
-    expect.stringMatching(/^Built the app in \d+\.\d s: \d+ files, \d+\.\d MB in app\/dist\/$/),
-  ]);
-  const url = `http://localhost:${port}`;
-  expect(lines[first]).toBe(`Demo ERP server listening on ${url}`);
-  expect(lines).toContain(`App: ${url}/`);
-  expect(lines).toContainEqual(expect.stringMatching(/^Demo sign-in: \S+@\S+ \/ \S+$/));
-  expect(lines).toContain('Scan to point the app at this server:');
-  expect(lines).toContainEqual(expect.stringMatching(/^Asset tag to scan: \S+$/));
-  expect(lines.at(-1)).toBe(`Printable asset QR codes: ${url}/cmdb/asset-tags`);
-  // The QR code is the longest part; all of it fits on one screen.
-  expect(lines.length).toBeLessThan(40);
-});
+it(
+  'npm start prints one line for the build, then what a user needs to sign in',
+  { timeout: 240_000 },
+  async () => {
+    const port = await freePort();
+    const lines = await startOutput(port);
+    const first = lines.findIndex((l) => l.startsWith('Demo ERP server listening on'));
+    // Before the server: the build's summary alone, no line per file.
+    expect(lines.slice(0, first)).toEqual([
+      expect.stringMatching(/^Built the app in \d+\.\d s: \d+ files, \d+\.\d MB in app\/dist\/$/),
+    ]);
+    const url = `http://localhost:${port}`;
+    expect(lines[first]).toBe(`Demo ERP server listening on ${url}`);
+    expect(lines).toContain(`App: ${url}/`);
+    expect(lines).toContainEqual(expect.stringMatching(/^Demo sign-in: \S+@\S+ \/ \S+$/));
+    expect(lines).toContain('Scan to point the app at this server:');
+    expect(lines).toContainEqual(expect.stringMatching(/^Asset tag to scan: \S+$/));
+    expect(lines.at(-1)).toBe(`Printable asset QR codes: ${url}/cmdb/asset-tags`);
+    // The QR code is the longest part; all of it fits on one screen.
+    expect(lines.length).toBeLessThan(40);
+  },
+);
