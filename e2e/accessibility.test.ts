@@ -7,6 +7,7 @@ import {
   type ContrastFinding,
   type TouchTarget,
 } from './support/accessibility';
+import { addPlatformAuthenticator, appUrl, signInThroughUi } from './support/session';
 import { signInToMain } from './support/sign_in';
 
 // Every screen a user reaches, in the built app against the demo server, on a phone-sized touch screen:
@@ -336,4 +337,31 @@ test('every control on every screen has a touch area of at least 48 by 48 pixels
   console.log(`touch: ${measured} controls, smallest ${JSON.stringify(smallest)}`);
   expect(measured).toBeGreaterThan(100);
   expect(small).toEqual({});
+});
+
+test('the lock page passes the same checks in light and dark, its accent button aside', async ({ page }) => {
+  // Signed in with biometric unlock, then restarted: the app opens on the lock page, and the check
+  // is cancelled so that the page stays.
+  const authenticator = await addPlatformAuthenticator(page);
+  await page.goto(appUrl());
+  await signInThroughUi(page);
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Enable' }).click();
+  await expect(page.getByTestId('main-screen')).toBeVisible();
+  await authenticator.setUserVerified(false);
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.reload();
+    const lock = page.getByTestId('biometric-lock-screen');
+    await expect(lock).toBeVisible({ timeout: 15_000 });
+    await expect(lock.getByRole('button', { name: 'Unlock' })).toBeVisible();
+    await settle(page);
+    const contrast = await contrastFindings(page);
+    expect(contrast.checked, scheme).toBeGreaterThan(3);
+    expect({ scheme, axe: await axeFindings(page), contrast: contrast.findings }).toEqual({
+      scheme,
+      axe: [],
+      contrast: [],
+    });
+    expect((await touchTargets(page)).filter((t) => t.width < 48 || t.height < 48)).toEqual([]);
+  }
 });

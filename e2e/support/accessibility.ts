@@ -304,14 +304,21 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
     .analyze();
   const findings: AxeFinding[] = [];
   for (const v of result.violations) {
-    const nodes = v.nodes.filter((n) => {
-      if (v.id !== 'color-contrast') return true;
+    const nodes = [];
+    for (const n of v.nodes) {
       const data = n.any.find((c) => c.id === 'color-contrast')?.data as
         { fgColor?: string; bgColor?: string } | undefined;
-      if (!data?.fgColor || !data.bgColor) return true;
-      const label = /<[^>]*>([^<]*)</.exec(n.html)?.[1] ?? '';
-      return !isFixedPair([...hex(data.fgColor), 1], [...hex(data.bgColor), 1], label);
-    });
+      if (v.id === 'color-contrast' && data?.fgColor && data.bgColor) {
+        // axe shows only the element's opening tag: its label is read from the page.
+        const label = await page
+          .locator(n.target.map(String).join(' '))
+          .first()
+          .innerText()
+          .catch(() => '');
+        if (isFixedPair([...hex(data.fgColor), 1], [...hex(data.bgColor), 1], label)) continue;
+      }
+      nodes.push(n);
+    }
     if (nodes.length) findings.push({ rule: v.id, targets: nodes.map((n) => n.target.join(' > ')) });
   }
   return findings;
