@@ -122,6 +122,8 @@ export async function contrastFindings(
       }
       const bg = parse(s.backgroundColor);
       if (bg && bg[3] > 0) layers.push({ colours: [bg], source: name });
+      // A colour this check cannot read is judged as the worst a picture could be.
+      else if (!bg) layers.push({ colours: [], source: `${name} (${s.backgroundColor})` });
       if (['img', 'video', 'canvas', 'svg'].includes(el.localName) && layers.length === 0)
         layers.push({ colours: [], source: `${name} picture` });
       return layers;
@@ -181,7 +183,17 @@ export async function contrastFindings(
       const s = getComputedStyle(el);
       if (s.visibility !== 'visible') return;
       let fg = parse(s.color);
-      if (!fg) return;
+      if (!fg) {
+        results.push({
+          text,
+          ratio: 0,
+          needed: 0,
+          colour: [0, 0, 0, 0],
+          background: [0, 0, 0, 0],
+          where: `colour not read: ${s.color}`,
+        });
+        return;
+      }
       // The element's own opacity and its ancestors' dim the text.
       let alpha = fg[3];
       for (let cur: Element | null = el; cur; cur = up(cur)) alpha *= Number(getComputedStyle(cur).opacity);
