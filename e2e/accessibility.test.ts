@@ -1,4 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
   axeFindings,
   contrastFindings,
@@ -7,6 +10,7 @@ import {
   type ContrastFinding,
   type TouchTarget,
 } from './support/accessibility';
+import { launchWithCamera, qrVideo } from './support/qr_camera';
 import { addPlatformAuthenticator, appUrl, signInThroughUi } from './support/session';
 import { signInToMain } from './support/sign_in';
 
@@ -363,5 +367,41 @@ test('the lock page passes the same checks in light and dark, its accent button 
       contrast: [],
     });
     expect((await touchTargets(page)).filter((t) => t.width < 48 || t.height < 48)).toEqual([]);
+  }
+});
+
+test('the asset profile passes the same checks in light and dark, its accent button aside', async () => {
+  // A phone whose camera sees an asset's tag: the scanner opens the asset's profile.
+  const dir = mkdtempSync(join(tmpdir(), 'zel-a11y-qr-'));
+  const video = join(dir, 'tag.y4m');
+  qrVideo('AST-1001', video);
+  const browser = await launchWithCamera(video);
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    const page = await context.newPage();
+    await signInToMain(page, { url: process.env.E2E_BASE_URL! });
+    await tab(page, 'Services');
+    await page.getByTestId('services-hub').getByRole('button', { name: 'Assets' }).click();
+    const profile = page.getByTestId('asset-detail-screen');
+    await expect(profile.getByTestId('asset-log')).toHaveCount(3, { timeout: 20_000 });
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await settle(page);
+      const contrast = await contrastFindings(page);
+      expect(contrast.checked, scheme).toBeGreaterThan(3);
+      expect({ scheme, axe: await axeFindings(page), contrast: contrast.findings }).toEqual({
+        scheme,
+        axe: [],
+        contrast: [],
+      });
+      expect((await touchTargets(page)).filter((t) => t.width < 48 || t.height < 48)).toEqual([]);
+    }
+  } finally {
+    await browser.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 });
