@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 export type Rgba = [number, number, number, number];
 
 /**
- * Colour pairs whose values the app's description fixes, kept although they fall short of AA, each with
+ * Colour pairs the app's design fixes by value, kept although they fall short of AA, each with
  * the words that fix it and the labels it is drawn on. Every other text must pass.
  */
 export const fixedColourPairs: readonly {
