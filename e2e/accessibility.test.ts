@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -400,6 +400,62 @@ test('the asset profile passes the same checks in light and dark, its accent but
       });
       expect((await touchTargets(page)).filter((t) => t.width < 48 || t.height < 48)).toEqual([]);
     }
+  } finally {
+    await browser.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the camera screens pass the same checks in light and dark, over a bright camera image', async () => {
+  // A camera that sees a plain light-grey scene: the scanners stay open, their texts over the image.
+  const dir = mkdtempSync(join(tmpdir(), 'zel-a11y-scene-'));
+  const video = join(dir, 'scene.y4m');
+  const [w, h] = [640, 480];
+  const frame = Buffer.concat([
+    Buffer.from('FRAME\n'),
+    Buffer.alloc(w * h, 220),
+    Buffer.alloc((w * h) / 2, 128),
+  ]);
+  writeFileSync(
+    video,
+    Buffer.concat([Buffer.from(`YUV4MPEG2 W${w} H${h} F10:1 Ip A1:1 C420jpeg\n`), frame, frame]),
+  );
+  const browser = await launchWithCamera(video);
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    const page = await context.newPage();
+    const check = async (screen: string) => {
+      await expect(page.getByTestId(screen).locator('video')).toBeVisible({ timeout: 20_000 });
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await settle(page);
+        const contrast = await contrastFindings(page);
+        expect(contrast.checked, screen).toBeGreaterThan(1);
+        expect({ screen, scheme, axe: await axeFindings(page), contrast: contrast.findings }).toEqual({
+          screen,
+          scheme,
+          axe: [],
+          contrast: [],
+        });
+        expect((await touchTargets(page)).filter((t) => t.width < 48 || t.height < 48)).toEqual([]);
+      }
+    };
+    await page.goto(process.env.E2E_BASE_URL!);
+    await page
+      .getByTestId('login-screen')
+      .getByRole('button', { name: 'Scan QR Code for New Server', exact: true })
+      .first()
+      .click();
+    await check('server-scanner-screen');
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await signInToMain(page);
+    await tab(page, 'Services');
+    await page.getByTestId('services-hub').getByRole('button', { name: 'Assets' }).click();
+    await check('asset-scanner-screen');
   } finally {
     await browser.close();
     rmSync(dir, { recursive: true, force: true });

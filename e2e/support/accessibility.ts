@@ -131,8 +131,8 @@ export async function contrastFindings(
 
     /**
      * The backgrounds behind a point of `el`, topmost first, each a set of possible colours: the element
-     * and its drawn ancestors, and before each ancestor the positioned layers among the earlier siblings
-     * of the path that lie under the point (Ionic draws content and bar backgrounds that way).
+     * and its drawn ancestors, and before each ancestor the earlier siblings of the path that lie under the
+     * point (Ionic draws content and bar backgrounds that way, and overlays lie over a camera's view).
      */
     const backgroundsBehind = (
       el: Element,
@@ -156,12 +156,12 @@ export async function contrastFindings(
           for (let j = (at < 0 ? kids.length : at) - 1; j >= 0; j--) {
             const k = kids[j];
             const ks = getComputedStyle(k);
-            if (
-              (ks.position === 'absolute' || ks.position === 'fixed') &&
-              ks.visibility !== 'hidden' &&
-              covers(k, x, y)
-            )
+            if (ks.visibility !== 'hidden' && ks.display !== 'none' && covers(k, x, y)) {
+              // A picture drawn inside the layer (a camera's video, map tiles) lies over its colour.
+              const picture = [...k.querySelectorAll('img, video, canvas')].find((p) => covers(p, x, y));
+              if (picture) out.push({ colours: [], source: `${picture.localName} picture`, opacity: 1 });
               for (const l of ownLayers(k)) out.push({ ...l, opacity: dim[i] * Number(ks.opacity) });
+            }
           }
         }
         for (const l of ownLayers(cur)) out.push({ ...l, opacity: dim[i] });
