@@ -1,4 +1,14 @@
-import type { CapacitorConfig } from '@capacitor/cli';
+// Read by Capacitor's command-line tool when the app is packaged for Android. The tool needs a newer
+// Node than the app, its server and its tests, so it is not among the project's packages (see the
+// README): this file names the settings it reads without its types.
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  android: { path: string };
+  appendUserAgent: string;
+  plugins: Record<string, Record<string, unknown>>;
+}
 
 const config: CapacitorConfig = {
   appId: 'com.kestrov.mobile_app',

@@ -212,6 +212,11 @@ test.describe('live tracking screen', () => {
     await expect(rows.locator('.inspection-row-status')).toHaveText(Array(6).fill('Passed'));
     await inspection.getByRole('switch', { name: 'Brakes' }).click();
     await expect(rows.nth(4).locator('.inspection-row-status')).toHaveText('Failed / Issue Noticed');
+    // A tap on a row's label toggles its switch too.
+    await rows.nth(2).getByText('Oil Level').click();
+    await expect(rows.nth(2).locator('.inspection-row-status')).toHaveText('Failed / Issue Noticed');
+    await rows.nth(2).getByText('Oil Level').click();
+    await expect(rows.nth(2).locator('.inspection-row-status')).toHaveText('Passed');
 
     await odometer.fill('');
     await inspection.getByRole('button', { name: 'Complete Inspection & Start Trip' }).click();

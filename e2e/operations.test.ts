@@ -124,7 +124,7 @@ test.describe('operations screen', () => {
     );
     await expect(screen.getByTestId('work-order-section').filter({ hasText: 'OTHER' })).toHaveCSS(
       'color',
-      'rgb(158, 158, 158)',
+      'rgb(97, 97, 97)',
     );
 
     // The top bar lifts once the list is scrolled beneath it.
@@ -249,7 +249,7 @@ test.describe('new work order', () => {
     await form.getByLabel('Issue Summary').fill(`  ${summary}  `);
     await form.getByLabel('Detailed Description').fill(' Basement,  room 2 \n');
     await form.getByLabel('Priority Level').selectOption('Critical');
-    await expect(form.getByLabel('Priority Level')).toHaveCSS('color', 'rgb(244, 67, 54)');
+    await expect(form.getByLabel('Priority Level')).toHaveCSS('color', 'rgb(179, 38, 30)');
     // The answer is held back so that the button can be pressed again while the request is under way.
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));

@@ -112,7 +112,7 @@ test('a queued completion and a new work order in the outbox: a refused replay i
     );
     await page.evaluate(() => window.outbox.showMain());
 
-    await expect(badge(page)).toHaveAccessibleName('Outbox: 2 items waiting');
+    await expect(badge(page)).toHaveAccessibleName('Outbox, 2 waiting');
     await expect(badge(page)).toContainText('2');
     await badge(page).click();
     const screen = page.getByTestId('outbox-screen');

@@ -13,10 +13,10 @@ test.afterEach(async () => {
   await demo.stop();
 });
 
-const grey = 'rgb(117, 117, 117)';
-const green = 'rgb(46, 125, 50)';
-const blue = 'rgb(25, 118, 210)';
-const red = 'rgb(211, 47, 47)';
+const grey = 'rgb(97, 97, 97)';
+const green = 'rgb(27, 94, 32)';
+const blue = 'rgb(21, 101, 192)';
+const red = 'rgb(179, 38, 30)';
 
 /** Every API request the page sends, in order, as method and path with query. */
 function recordApi(page: Page): string[] {

@@ -2,6 +2,8 @@
 // The port is checked first: a server still running there keeps it, and its build is left untouched.
 import { spawnSync, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 
 const port = process.env.PORT || '8787';
 const host = process.env.HOST || '127.0.0.1';
@@ -44,8 +46,19 @@ if (problem) {
   process.exit(1);
 }
 
-const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'inherit', env });
+// The build says only what goes wrong; then one line of what it made.
+const started = Date.now();
+const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--silent', '--', '--logLevel', 'warn'], {
+  stdio: 'inherit',
+  env,
+});
 if (build.status !== 0) process.exit(build.status ?? 1);
+const built = readdirSync('app/dist', { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+const bytes = built.reduce((sum, e) => sum + statSync(join(e.parentPath, e.name)).size, 0);
+console.log(
+  `Built the app in ${((Date.now() - started) / 1000).toFixed(1)} s: ${built.length} files, ` +
+    `${(bytes / 1e6).toFixed(1)} MB in app/dist/`,
+);
 
 const server = spawn(
   process.execPath,

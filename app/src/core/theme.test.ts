@@ -6,6 +6,7 @@ import {
   colorScheme,
   darkNavy,
   hex,
+  namedColours,
   seedColor,
   themeChangeMs,
   themeCss,
@@ -158,5 +159,42 @@ describe('style sheet', () => {
     expect(v['--ion-text-color']).toBe(text);
     expect(v['--ion-border-color']).toBe(border);
     expect(v['--ion-font-family']).toMatch(/^'Inter'/);
+  });
+});
+
+describe('colours named by word', () => {
+  const luminance = (argb: number) => {
+    const [r, g, b] = [16, 8, 0].map((shift) => {
+      const c = ((argb >> shift) & 255) / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const contrast = (a: number, b: number) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  };
+
+  it.each([
+    ['light', namedColours.light, AppTheme.light],
+    ['dark', namedColours.dark, AppTheme.dark],
+  ] as const)(
+    '%s: each reads at AA as text on its theme, and each fill carries white text',
+    (_, named, palette) => {
+      for (const [name, argb] of Object.entries(named)) {
+        if (name.endsWith('Fill')) {
+          expect(contrast(argb, 0xffffffff), name).toBeGreaterThanOrEqual(4.5);
+          continue;
+        }
+        for (const ground of [palette.pageBackground, palette.surface, palette.inputFill])
+          expect(contrast(argb, ground), `${name} on ${hex(ground)}`).toBeGreaterThanOrEqual(4.5);
+      }
+    },
+  );
+
+  it('gives each a theme variable', () => {
+    expect(themeVariables(false)['--zel-orange']).toBe('#a84300');
+    expect(themeVariables(true)['--zel-orange']).toBe('#ffb74d');
+    expect(themeVariables(true)['--zel-green-fill']).toBe('#2e7d32');
   });
 });

@@ -89,13 +89,66 @@ const generatedRoles = [
   'scrim',
 ] as const;
 
+/**
+ * Colours that screens name by word (a red message, an orange section, a green badge), in the shade each
+ * theme draws them: as text, each reads at 4.5:1 or more on the page background, the surface and the
+ * input fill of its theme; as a fill (`...Fill`, the same in both themes), each carries white text at
+ * 4.5:1 or more.
+ */
+export interface NamedColours {
+  red: number;
+  orange: number;
+  green: number;
+  blue: number;
+  grey: number;
+  blueGrey: number;
+  redFill: number;
+  orangeFill: number;
+  greenFill: number;
+  blueFill: number;
+  greyFill: number;
+  blueGreyFill: number;
+  tealFill: number;
+}
+
+const fills = {
+  redFill: 0xffc62828,
+  orangeFill: 0xffa84300,
+  greenFill: 0xff2e7d32,
+  blueFill: 0xff1565c0,
+  greyFill: 0xff616161,
+  blueGreyFill: 0xff546e7a,
+  tealFill: 0xff006b60,
+};
+
+export const namedColours: { light: NamedColours; dark: NamedColours } = {
+  light: {
+    red: 0xffb3261e,
+    orange: 0xffa84300,
+    green: 0xff1b5e20,
+    blue: 0xff1565c0,
+    grey: 0xff616161,
+    blueGrey: 0xff455a64,
+    ...fills,
+  },
+  dark: {
+    red: 0xfffca5a5,
+    orange: 0xffffb74d,
+    green: 0xff81c784,
+    blue: 0xff90caf9,
+    grey: 0xffbdbdbd,
+    blueGrey: 0xffb0bec5,
+    ...fills,
+  },
+};
+
 /** Every colour role of one brightness: generated from the seed, then the palette's roles set over it. */
 export function colorScheme(dark: boolean): Record<string, number> {
   const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(seedColor), dark, 0);
   const roles: Record<string, number> = {};
   for (const role of generatedRoles) roles[role] = MaterialDynamicColors[role].getArgb(scheme);
   const palette = dark ? AppTheme.dark : AppTheme.light;
-  return { ...roles, ...palette };
+  return { ...roles, ...palette, ...(dark ? namedColours.dark : namedColours.light) };
 }
 
 /** The theme as CSS custom properties: our own roles and Ionic's variables. */

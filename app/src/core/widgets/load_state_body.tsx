@@ -5,7 +5,7 @@ import { refresh } from 'ionicons/icons';
 export function RefreshAction({ label, onRefresh }: { label: string; onRefresh: () => void }) {
   return (
     <IonButton aria-label={label} title={label} onClick={onRefresh}>
-      <IonIcon slot="icon-only" icon={refresh} />
+      <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
     </IonButton>
   );
 }

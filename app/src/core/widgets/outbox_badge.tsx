@@ -8,9 +8,11 @@ import { useRoutes } from '../use_routes';
 import { afterFirstFrame } from '../../platform/lifecycle';
 import './outbox_badge.css';
 
-/** The badge's label for a number of waiting rows. */
-export const outboxBadgeLabel = (n: number) =>
-  n === 1 ? 'Outbox: 1 item waiting' : `Outbox: ${n} items waiting`;
+/** The number the badge shows for a number of waiting rows. */
+export const outboxBadgeCount = (n: number) => (n > 99 ? '99+' : String(n));
+
+/** The badge's name for a number of waiting rows: what it shows, in words a screen reader says. */
+export const outboxBadgeLabel = (n: number) => `Outbox, ${outboxBadgeCount(n)} waiting`;
 
 /**
  * The number of the signed-in user's queued rows, on a top-bar button that opens the outbox; nothing while
@@ -53,6 +55,7 @@ export function OutboxBadge() {
   const label = outboxBadgeLabel(count);
   return (
     <IonButton
+      className="zel-outbox-button"
       aria-label={label}
       title={label}
       data-testid="outbox-badge"
@@ -60,7 +63,7 @@ export function OutboxBadge() {
     >
       <span className="zel-outbox-badge">
         <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
-        <span className="zel-outbox-badge-count">{count > 99 ? '99+' : count}</span>
+        <span className="zel-outbox-badge-count">{outboxBadgeCount(count)}</span>
       </span>
     </IonButton>
   );

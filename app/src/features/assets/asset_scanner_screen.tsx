@@ -85,6 +85,7 @@ export function AssetScannerScreen() {
               slot="icon-only"
               icon={torchIcon.icon}
               className={`asset-scanner-torch asset-scanner-torch-${torchIcon.state}`}
+              aria-hidden="true"
             />
           </IonButton>
         }

@@ -92,7 +92,6 @@ function ServiceCard({
       <button
         type="button"
         className="comms-card-main"
-        aria-label={title}
         aria-busy={isLoading}
         aria-disabled={isLoading}
         onClick={() => {

@@ -171,7 +171,7 @@ export function FleetScreen() {
             disabled={loading}
             onClick={() => void _loadFleet()}
           >
-            <IonIcon slot="icon-only" icon={refresh} />
+            <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
           </IonButton>
         }
       />

@@ -133,7 +133,7 @@ export function OpenStreetFleetMap(props: OpenStreetFleetMapProps) {
       <div className="fleet-map-overlay-start">
         <button
           type="button"
-          className="fleet-map-attribution"
+          className="fleet-map-attribution zel-touch-target"
           onClick={() => void urlLauncher().launch(copyrightUrl, 'externalApplication')}
         >
           {mapTexts.attribution}

@@ -143,19 +143,22 @@ export function PreTripInspectionScreen({ vehicle }: { vehicle: JsonMap }) {
           {inspectionChecklist.map((item) => {
             const on = flags[item.key];
             return (
-              <div className="inspection-row" key={item.key}>
-                <div className="inspection-row-texts">
-                  <div className="inspection-row-label">{item.label}</div>
-                  <div className={`inspection-row-status ${on ? 'inspection-passed' : 'inspection-failed'}`}>
+              // The whole row is the switch: a tap on its label or its status toggles it too.
+              <IonToggle
+                className="inspection-row"
+                key={item.key}
+                checked={on}
+                justify="space-between"
+                labelPlacement="start"
+                onIonChange={(e) => setFlags((f) => ({ ...f, [item.key]: e.detail.checked }))}
+              >
+                <span className="inspection-row-texts">
+                  <span className="inspection-row-label">{item.label}</span>
+                  <span className={`inspection-row-status ${on ? 'inspection-passed' : 'inspection-failed'}`}>
                     {on ? inspectionTexts.passed : inspectionTexts.failed}
-                  </div>
-                </div>
-                <IonToggle
-                  checked={on}
-                  aria-label={item.label}
-                  onIonChange={(e) => setFlags((f) => ({ ...f, [item.key]: e.detail.checked }))}
-                />
-              </div>
+                  </span>
+                </span>
+              </IonToggle>
             );
           })}
         </div>

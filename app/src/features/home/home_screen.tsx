@@ -87,7 +87,7 @@ export function HomeScreen() {
               title="Your profile"
               onClick={() => void routes.push('profile')}
             >
-              <IonIcon slot="icon-only" icon={personCircleOutline} />
+              <IonIcon slot="icon-only" icon={personCircleOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -188,7 +188,7 @@ export function ProfileScreen() {
             </div>
             <button
               type="button"
-              className="zel-profile-avatar-badge"
+              className="zel-profile-avatar-badge zel-touch-target"
               aria-label="Change profile picture"
               onClick={() => void _uploadImage()}
             >
@@ -217,7 +217,7 @@ export function ProfileScreen() {
               role="switch"
               aria-checked={biometricEnabled}
               aria-labelledby="zel-profile-biometric-title"
-              className="zel-switch"
+              className="zel-switch zel-touch-target"
               onClick={() => void _toggleBiometrics(!biometricEnabled)}
             >
               <span className="zel-switch-thumb" />

@@ -22,11 +22,12 @@ import {
 } from './operations_screen_state';
 import './operations_screen.css';
 
+/** Each section's colour, in the theme's shade of it. */
 export const sectionColours: Record<SectionColour, string> = {
-  red: '#f44336',
-  orange: '#ff9800',
-  green: '#4caf50',
-  grey: '#9e9e9e',
+  red: 'var(--zel-red)',
+  orange: 'var(--zel-orange)',
+  green: 'var(--zel-green)',
+  grey: 'var(--zel-grey)',
 };
 
 function Placeholders() {
@@ -272,7 +273,7 @@ export function OperationsScreen() {
             title={operationsTexts.mapTooltip}
             onClick={() => void routes.push('live-tracking')}
           >
-            <IonIcon slot="icon-only" icon={map} />
+            <IonIcon slot="icon-only" icon={map} aria-hidden="true" />
           </IonButton>
         }
       />

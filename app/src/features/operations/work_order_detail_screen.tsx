@@ -199,7 +199,7 @@ export function WorkOrderDetailScreen({ workOrder }: { workOrder: ServerRecord }
           ) : (
             <button
               type="button"
-              className="zel-button wod-small-button"
+              className="zel-button wod-small-button zel-touch-target"
               disabled={busy[which]}
               onClick={() => void _handleAttendance(which)}
             >

@@ -216,7 +216,7 @@ export function LoginScreen() {
               aria-label="Scan QR Code for New Server"
               onClick={() => void _openServerScanner()}
             >
-              <IonIcon slot="icon-only" icon={qrCodeOutline} />
+              <IonIcon slot="icon-only" icon={qrCodeOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
