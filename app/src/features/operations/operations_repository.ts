@@ -84,10 +84,13 @@ export class OperationsRepository {
    */
   async loadWorkOrders(): Promise<WorkOrderListing> {
     const db = DatabaseService.instance;
+    // The list is asked for first: its first request leaves without waiting for the owner's lookup.
+    const listed = this.fetchWorkOrders();
+    listed.catch(() => undefined);
     const scope = await db.currentOwnerScope();
     let records: WorkOrderRecord[];
     try {
-      records = await this.fetchWorkOrders();
+      records = await listed;
     } catch (e) {
       if (scope == null || !isNoConnection(e)) throw e;
       let copy;
