@@ -195,6 +195,39 @@ test.describe('operations screen', () => {
     await expect(screen.getByTestId('work-order-list')).toHaveCount(0);
   });
 
+  test('while the list loads, the placeholders shimmer without restyling the page on every frame', async ({
+    page,
+  }) => {
+    await signInAs(page, demoCredentials().email);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/v1/tickets*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const screen = await openOperationsTab(page);
+    const placeholders = screen.getByTestId('work-order-placeholders');
+    await expect(placeholders.locator('.ops-placeholder')).toHaveCount(6);
+    // A badge and two bars in each, every one with its highlight moving.
+    const moving = () =>
+      placeholders.evaluate(
+        (e) => e.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length,
+      );
+    await expect.poll(moving).toBe(18);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const restyles = async () =>
+      (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'RecalcStyleCount')!.value;
+    const before = await restyles();
+    await page.waitForTimeout(1_000);
+    // A second of a shimmer drawn by the page's thread restyles it some sixty times.
+    expect((await restyles()) - before).toBeLessThan(10);
+    expect(await moving()).toBe(18);
+    release();
+    await expect(screen.getByTestId('work-order-card').first()).toBeVisible();
+    await page.unroute('**/api/v1/tickets*');
+  });
+
   test('a user without work orders sees the empty line, and pulling down reloads', async ({ page }) => {
     await signInAs(page, 'sam.driver@kestrov.com');
     const screen = await openOperationsTab(page);

@@ -188,3 +188,25 @@ test('sign-out removes the copy: neither the next user nor the same one sees it 
     await context.setOffline(false);
   }
 });
+
+test('the first card is drawn before the list is kept on the phone', async ({ page }) => {
+  await page.goto(demo.url);
+  await signInToMain(page, { email: demo.credentials.email, server: demo.url });
+  // The page's clock at the frame that draws the first card.
+  const drawn = page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector('[data-testid="work-order-card"]')) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(Date.now()));
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+      }),
+  );
+  const screen = await openOperations(page);
+  await expect(screen.getByTestId('work-order-card').first()).toBeVisible();
+  await expect.poll(() => copiesWritten(page)).toHaveLength(1);
+  const [savedAt] = await copiesWritten(page);
+  expect(savedAt).toBeGreaterThanOrEqual(await drawn);
+});

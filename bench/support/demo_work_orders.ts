@@ -1,4 +1,5 @@
-// A demo server on 127.0.0.1 with a user of the bench's own holding `count` work orders, signed in.
+// A demo server on 127.0.0.1 with a user of the bench's own holding `count` work orders, signed in;
+// it serves `staticDir` at `/` when given.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,13 +7,21 @@ import { buildServer } from '../../server/src/app';
 
 export interface DemoWithWorkOrders {
   base: string;
+  email: string;
   token: string;
   stop(): Promise<void>;
 }
 
-export async function demoWithWorkOrders(count: number): Promise<DemoWithWorkOrders> {
+export async function demoWithWorkOrders(
+  count: number,
+  options: { staticDir?: string } = {},
+): Promise<DemoWithWorkOrders> {
   const dir = mkdtempSync(join(tmpdir(), 'zel-bench-demo-'));
-  const server = await buildServer({ dbFile: ':memory:', uploadsDir: join(dir, 'uploads') });
+  const server = await buildServer({
+    dbFile: ':memory:',
+    uploadsDir: join(dir, 'uploads'),
+    staticDir: options.staticDir,
+  });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
   const email = 'bench@kestrov.com';
@@ -43,6 +52,7 @@ export async function demoWithWorkOrders(count: number): Promise<DemoWithWorkOrd
   const { token } = (await login.json()) as { token: string };
   return {
     base,
+    email,
     token,
     async stop() {
       await server.app.close();

@@ -6,6 +6,7 @@ import type { JsonMap } from '../../core/json';
 import { debugLog } from '../../core/log';
 import { ApiBases, ApiHeaders, MobileApi, creationToken, withIdempotencyKey } from '../../core/mobile_api';
 import { clock } from '../../platform/clock';
+import { whenQuiet } from '../../platform/idle';
 import {
   AnswerTooLargeError,
   ServerTimeoutError,
@@ -21,6 +22,12 @@ export const operationsMessages = {
   createRefused: (body: string) => `Failed to create ticket: ${body}`,
 } as const;
 
+/**
+ * A list from the server is kept on the phone once the page has drawn it, or after this long at the
+ * latest; keeping a long list takes the page's thread for a while, which the first card does not wait for.
+ */
+export const keepCopyWithinMs = 3_000;
+
 /** The answer to a new ticket is awaited this long; past it the ticket is queued on the phone. */
 export const createTimeoutMs = 10_000;
 
@@ -33,7 +40,10 @@ export interface WorkOrderListing {
   readonly savedAt: number | null;
   /** Keys (`recordKey`) of the copy's work orders whose completion waits for upload; empty online. */
   readonly waiting: ReadonlySet<string>;
-  /** Settles once the server's list is kept on the phone (or keeping it failed, which is logged). */
+  /**
+   * Settles once the server's list is kept on the phone (or keeping it failed, which is logged). The
+   * keeping starts once the page has nothing left to draw (`keepCopyWithinMs` at the latest).
+   */
   readonly kept: Promise<void>;
 }
 
@@ -76,10 +86,13 @@ export class OperationsRepository {
    */
   async loadWorkOrders(): Promise<WorkOrderListing> {
     const db = DatabaseService.instance;
+    // The list is asked for first: its first request leaves without waiting for the owner's lookup.
+    const listed = this.fetchWorkOrders();
+    listed.catch(() => undefined);
     const scope = await db.currentOwnerScope();
     let records: WorkOrderRecord[];
     try {
-      records = await this.fetchWorkOrders();
+      records = await listed;
     } catch (e) {
       if (scope == null || !isNoConnection(e)) throw e;
       let copy;
@@ -95,8 +108,8 @@ export class OperationsRepository {
     const kept =
       scope == null
         ? Promise.resolve()
-        : db
-            .saveWorkOrdersCache(scope, records)
+        : whenQuiet(keepCopyWithinMs)
+            .then(() => db.saveWorkOrdersCache(scope, records))
             .catch((e: unknown) => debugLog(`Work order copy not kept: ${errorText(e)}`));
     return { records, savedAt: null, waiting: new Set(), kept };
   }

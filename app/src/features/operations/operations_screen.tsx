@@ -1,6 +1,14 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { add, build, map } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
 import { DatabaseService } from '../../core/database_service';
 import { errorText } from '../../core/errors';
 import { OfflineStatus } from '../../core/offline_status';
@@ -193,7 +201,8 @@ export function OperationsScreen() {
     }
   }, [mounted, repository]);
 
-  useEffect(() => {
+  // Started as the screen is put in the page, not after its first frame is drawn.
+  useLayoutEffect(() => {
     void _loadOperations();
   }, [_loadOperations]);
 
