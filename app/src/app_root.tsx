@@ -1,3 +1,16 @@
+// The page's styles (Ionic's base, the fonts, the theme, the app's own), loaded with the root view,
+// which is drawn once they are in: the page's first frame, the splash, needs only the few rules of its
+// own that the page carries (index.html), and waits for no style sheet.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
+import 'virtual:theme.css';
+import './styles/app.css';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import { ZelApp } from './zel_app';
