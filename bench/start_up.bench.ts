@@ -32,7 +32,9 @@ const text = 'Orvantis ERP';
 const signInText = 'Welcome Back';
 const fixedSplashMs = 2000;
 const runTimeoutMs = 60_000;
-const aims = { fcpBare: 1.0, fcpText: 2.0, signIn: 1.25, login: 3.0, blockingMs: 200 };
+const aims = { fcpBare: 1.0, fcpText: 2.0, signIn: 1.25, blockingMs: 200 };
+/** The login tap's aim at each CPU rate, as a multiple of the bare POST. */
+const loginAims: Record<number, number> = { 1: 1.6, 4: 3.0 };
 /** A task longer than this blocks input; the part beyond it counts. */
 const longTaskMs = 50;
 
@@ -293,6 +295,10 @@ async function main(): Promise<void> {
           aims.fcpBare,
         )}`,
       );
+      const above = app.filter((s, i) => s.fcp > bare[i].fcp).length;
+      console.log(
+        `    rounds in which the app's paint came after the bare page's: ${above} of ${app.length}`,
+      );
       console.log(
         `    app / one text         ${ratioLine(
           ratioOfMedians(
@@ -330,7 +336,7 @@ async function main(): Promise<void> {
             col(app, (s) => s.tap!),
             col(app, (s) => s.barePost!),
           ),
-          aims.login,
+          loginAims[rate],
         )}`,
       );
       const blocking = medianInterval(col(app, (s) => s.blocking));
