@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { readFile } from 'node:fs/promises';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compressedCopiesPlugin } from './build/compressed_copies.ts';
 
@@ -57,6 +58,53 @@ function themePlugin(theme: ThemeModule): Plugin {
         },
         injectTo: 'head' as const,
       })),
+  };
+}
+
+/**
+ * Each icon of the icon set as a module of its own, so that the chunker puts it with the code that
+ * shows it: the set is one module, and every icon any screen takes from it would otherwise be loaded
+ * and parsed at start-up with the root view. The app's own imports of the set are read as imports of
+ * one module per icon, whose value is the set's own.
+ */
+function iconModules(): Plugin {
+  const prefix = '\0zel-icon:';
+  const iconImport = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g;
+  let icons: Promise<Map<string, string>> | undefined;
+  const iconSet = () =>
+    (icons ??= readFile(fileURLToPath(import.meta.resolve('ionicons/icons')), 'utf8').then(
+      (source) =>
+        new Map(
+          [...source.matchAll(/^export const (\w+) = ("(?:[^"\\]|\\.)*");?$/gm)].map((m) => [m[1], m[2]]),
+        ),
+    ));
+  return {
+    name: 'zel-icon-modules',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !/\.[cm]?[jt]sx?$/.test(id) || !code.includes('ionicons/icons')) {
+        return undefined;
+      }
+      return code.replace(iconImport, (_, names: string) =>
+        names
+          .split(',')
+          .map((n) => n.trim())
+          .filter(Boolean)
+          .map((n) => {
+            const [name, local = name] = n.split(/\s+as\s+/);
+            return `import ${local} from ${JSON.stringify(prefix + name)};`;
+          })
+          .join('\n'),
+      );
+    },
+    resolveId: (source) => (source.startsWith(prefix) ? source : undefined),
+    async load(id) {
+      if (!id.startsWith(prefix)) return undefined;
+      const name = id.slice(prefix.length);
+      const value = (await iconSet()).get(name);
+      if (value === undefined) this.error(`The icon set has no icon "${name}".`);
+      return `export default ${value};`;
+    },
   };
 }
 
@@ -147,6 +195,7 @@ export default defineConfig(async (): Promise<UserConfig> => {
     root: fileURLToPath(new URL('.', import.meta.url)),
     base: './',
     plugins: [
+      iconModules(),
       react(),
       themePlugin(theme),
       contentSecurityPolicy(),

@@ -9,10 +9,13 @@
 //     (1500 ms entrance, 500 ms wait), beside the bare page's text frame;
 //   - the login tap to the first frame of the main screen with text, beside a bare POST of
 //     /api/login from the same page just before;
+//   - the main thread's blocking time as a page audit counts it: the part beyond 50 ms of every long
+//     task from first contentful paint on, here until the tap (the sign-in screen shown for a second),
+//     beside the bare page's over the second after its text;
 //   - bytes of JavaScript, CSS and fonts (decoded) and bytes on the wire before the sign-in text.
 // Prints each figure beside its baseline with a bootstrap 95 % interval over rounds.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { chromium, type Browser } from 'playwright-core';
@@ -29,7 +32,11 @@ const text = 'Orvantis ERP';
 const signInText = 'Welcome Back';
 const fixedSplashMs = 2000;
 const runTimeoutMs = 60_000;
-const aims = { fcpBare: 1.0, fcpText: 2.0, signIn: 1.25, login: 3.0 };
+const aims = { fcpBare: 1.0, fcpText: 2.0, signIn: 1.25, blockingMs: 200 };
+/** The login tap's aim at each CPU rate, as a multiple of the bare POST. */
+const loginAims: Record<number, number> = { 1: 1.6, 4: 3.0 };
+/** A task longer than this blocks input; the part beyond it counts. */
+const longTaskMs = 50;
 
 type Kind = 'app' | 'bare' | 'text';
 
@@ -39,6 +46,7 @@ interface Sample {
   signIn?: number;
   tap?: number;
   barePost?: number;
+  blocking: number;
   bytes: { js: number; css: number; font: number; wire: number };
 }
 
@@ -50,6 +58,10 @@ interface Sample {
  */
 const watcher = `{
   const marks = (window.__marks = {});
+  marks.longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) marks.longTasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
   const opacityOf = (el) => {
     let o = 1;
     for (let e = el; e && e.nodeType === 1; e = e.parentElement) o *= Number(getComputedStyle(e).opacity);
@@ -101,6 +113,16 @@ async function waitForMark(page: import('playwright-core').Page, name: string): 
   return (await handle.jsonValue()) as number;
 }
 
+/** The blocking time of the long tasks seen so far that began at or after `from`. */
+async function blockingSince(page: import('playwright-core').Page, from: number): Promise<number> {
+  const tasks = await page.evaluate(
+    () => (window as unknown as { __marks: { longTasks: [number, number][] } }).__marks.longTasks,
+  );
+  return tasks
+    .filter(([start]) => start >= from)
+    .reduce((sum, [, duration]) => sum + Math.max(0, duration - longTaskMs), 0);
+}
+
 async function fcpOf(page: import('playwright-core').Page): Promise<number> {
   const h = await page.waitForFunction(
     () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
@@ -137,7 +159,8 @@ async function coldStart(
         const bytes = await page.evaluate(
           () => (window as unknown as { __marks: { bytes: Sample['bytes'] } }).__marks.bytes,
         );
-        return { fcp, visible, bytes };
+        await page.waitForTimeout(1000);
+        return { fcp, visible, blocking: await blockingSince(page, fcp), bytes };
       }
       const signIn = await waitForMark(page, 'signIn');
       const bytes = await page.evaluate(
@@ -146,6 +169,7 @@ async function coldStart(
       // The cross-fade ends before the user taps.
       await page.getByRole('button', { name: 'Login' }).waitFor({ state: 'visible', timeout: runTimeoutMs });
       await page.waitForTimeout(1000);
+      const blocking = await blockingSince(page, fcp);
       const { email, password } = demo.credentials;
       const barePost = await page.evaluate(
         async ({ email, password }) => {
@@ -172,7 +196,7 @@ async function coldStart(
         return w.__tapAt;
       });
       const main = await waitForMark(page, 'main');
-      return { fcp, visible, signIn, tap: main - tapAt, barePost, bytes };
+      return { fcp, visible, signIn, tap: main - tapAt, barePost, blocking, bytes };
     } catch (e) {
       const shown = await page.evaluate(() => document.body?.textContent ?? '').catch(() => '?');
       throw new Error(`${url}: not seen; page shows "${shown.slice(0, 200)}"; errors: ${errors.join('; ')}`, {
@@ -251,6 +275,10 @@ async function main(): Promise<void> {
     console.log(
       `Start-up, ${rounds} interleaved rounds per CPU rate, new context each; medians [95 % interval]`,
     );
+    const [one, five, fifteen] = loadavg();
+    console.log(
+      `Machine load average at the end: ${one.toFixed(1)}, ${five.toFixed(1)}, ${fifteen.toFixed(1)} on ${cpus().length} cores`,
+    );
     for (const rate of rates) {
       const { app, bare, text: one } = samples[rate];
       const col = (s: Sample[], f: (x: Sample) => number) => s.map(f);
@@ -266,6 +294,10 @@ async function main(): Promise<void> {
           ),
           aims.fcpBare,
         )}`,
+      );
+      const above = app.filter((s, i) => s.fcp > bare[i].fcp).length;
+      console.log(
+        `    rounds in which the app's paint came after the bare page's: ${above} of ${app.length}`,
       );
       console.log(
         `    app / one text         ${ratioLine(
@@ -304,8 +336,18 @@ async function main(): Promise<void> {
             col(app, (s) => s.tap!),
             col(app, (s) => s.barePost!),
           ),
-          aims.login,
+          loginAims[rate],
         )}`,
+      );
+      const blocking = medianInterval(col(app, (s) => s.blocking));
+      const verdict =
+        blocking.high <= aims.blockingMs
+          ? 'met'
+          : blocking.low > aims.blockingMs
+            ? 'missed'
+            : 'undecided (interval spans the aim)';
+      console.log(
+        `  blocking time to sign-in app ${msLine(blocking)}${rate === 4 ? `  aim <= ${aims.blockingMs} ms: ${verdict}` : ''}; bare ${msLine(medianInterval(col(bare, (s) => s.blocking)))}`,
       );
       const last = (s: Sample[]) => s[s.length - 1].bytes;
       for (const [name, s] of [

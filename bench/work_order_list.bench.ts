@@ -1,7 +1,8 @@
 // The work-order list in Chromium, given its records in memory: the time until the first card is
 // painted for 10,000 records against 100 (aim: at most 2x), and the frame times while the list of
-// 10,000 is scrolled from top to bottom (aim: 95th percentile under 20 ms). The page (bench/list) is
-// built with the app's own build settings and served from disk on 127.0.0.1.
+// 10,000 is scrolled from top to bottom at CPU 1x and 4x (DevTools CPU throttling, standing for a
+// mid-range phone; aim at 4x: 95th percentile under 20 ms). The page (bench/list) is built with the
+// app's own build settings and served from disk on 127.0.0.1.
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -46,7 +47,15 @@ const big = 10_000;
 const small = 100;
 /** Scroll distance per frame: a fast fling. */
 const stepPx = 400;
-const scrollPasses = 3;
+const scrollPasses = 4;
+const rates = [1, 4];
+
+interface Pass {
+  deltas: number[];
+  cards: number;
+  bottom: string;
+  busyMs: number;
+}
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -92,19 +101,20 @@ async function main() {
       }
     }
 
-    // Three passes from the top: frame times on a shared machine vary with its load, so each pass is
-    // printed and the least disturbed one is the figure.
+    // Passes from the top at each CPU rate, the rates taking turns so that drift in the machine's load
+    // falls on both: frame times on a shared machine vary with its load, so each pass is printed and
+    // the least disturbed one is the figure.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     const taskSeconds = async () =>
       (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value;
-    const busy: number[] = [];
-    const passes: { deltas: number[]; cards: number; bottom: string }[] = [];
+    const scrolls = new Map<number, Pass[]>(rates.map((r) => [r, []]));
     for (let pass = 0; pass < scrollPasses; pass++) {
-      await render(big);
-      const before = await taskSeconds();
-      passes.push(
-        await page.evaluate(async (step) => {
+      for (const rate of pass % 2 ? [...rates].reverse() : rates) {
+        await render(big);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        const before = await taskSeconds();
+        const seen = await page.evaluate(async (step) => {
           const el = await window.workOrderList.scroller();
           const deltas: number[] = [];
           let last = await new Promise<number>((r) => requestAnimationFrame(r));
@@ -116,9 +126,11 @@ async function main() {
           }
           const cards = document.querySelectorAll('[data-testid="work-order-card"]');
           return { deltas, cards: cards.length, bottom: cards[cards.length - 1]?.textContent ?? '' };
-        }, stepPx),
-      );
-      busy.push((((await taskSeconds()) - before) * 1000) / passes[passes.length - 1].deltas.length);
+        }, stepPx);
+        const busyMs = (((await taskSeconds()) - before) * 1000) / seen.deltas.length;
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        scrolls.get(rate)!.push({ ...seen, busyMs });
+      }
     }
     page.close().catch(() => undefined);
 
@@ -128,19 +140,24 @@ async function main() {
     console.log(`  ${String(small).padStart(6)} records: ${ma.toFixed(1)} ms`);
     console.log(`  ${String(big).padStart(6)} records: ${mb.toFixed(1)} ms`);
     console.log(`  ratio ${big}/${small}:   ${(mb / ma).toFixed(2)}x (aim: at most 2x)`);
-    const p95s = passes.map((p) => percentile(p.deltas, 95));
-    const best = passes[p95s.indexOf(Math.min(...p95s))];
-    console.log(
-      `scrolling ${big} records top to bottom, ${stepPx} px a frame, ${best.deltas.length} frames a pass:`,
-    );
-    console.log(`  95th percentile of each pass: ${p95s.map((x) => `${x.toFixed(1)} ms`).join(', ')}`);
-    console.log(`  least disturbed pass: median ${median(best.deltas).toFixed(1)} ms,`);
-    console.log(`    95th percentile ${percentile(best.deltas, 95).toFixed(1)} ms (aim: under 20 ms),`);
-    console.log(`    slowest ${Math.max(...best.deltas).toFixed(1)} ms`);
-    console.log(
-      `  main-thread time per frame of each pass: ${busy.map((x) => `${x.toFixed(1)} ms`).join(', ')}`,
-    );
-    console.log(`  cards in the page at the bottom: ${best.cards} (last: ${best.bottom})`);
+    for (const rate of rates) {
+      const passes = scrolls.get(rate)!;
+      const p95s = passes.map((p) => percentile(p.deltas, 95));
+      const best = passes[p95s.indexOf(Math.min(...p95s))];
+      console.log(
+        `scrolling ${big} records top to bottom at CPU ${rate}x, ${stepPx} px a frame, ${best.deltas.length} frames a pass:`,
+      );
+      console.log(`  95th percentile of each pass: ${p95s.map((x) => `${x.toFixed(1)} ms`).join(', ')}`);
+      console.log(`  least disturbed pass: median ${median(best.deltas).toFixed(1)} ms,`);
+      console.log(
+        `    95th percentile ${percentile(best.deltas, 95).toFixed(1)} ms${rate === 4 ? ' (aim: under 20 ms)' : ''},`,
+      );
+      console.log(`    slowest ${Math.max(...best.deltas).toFixed(1)} ms`);
+      console.log(
+        `  main-thread time per frame of each pass: ${passes.map((p) => `${p.busyMs.toFixed(1)} ms`).join(', ')}`,
+      );
+      console.log(`  cards in the page at the bottom: ${best.cards} (last: ${best.bottom})`);
+    }
     console.log(
       `  machine load average over the last minute: ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`,
     );

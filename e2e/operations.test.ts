@@ -126,6 +126,16 @@ test.describe('operations screen', () => {
       'color',
       'rgb(97, 97, 97)',
     );
+    // Each card's badge takes its section's colour.
+    for (const [summary, colour] of [
+      ['Replace faulty pump seal', 'rgb(244, 67, 54)'],
+      ['Replace lobby light fittings', 'rgb(76, 175, 80)'],
+      ['Check emergency exit signs', 'rgb(158, 158, 158)'],
+    ]) {
+      await expect(
+        screen.getByTestId('work-order-card').filter({ hasText: summary }).locator('.ops-card-badge'),
+      ).toHaveCSS('color', colour);
+    }
 
     // The top bar lifts once the list is scrolled beneath it.
     const header = screen.locator('ion-header');

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { backspaceOutline, keypad } from 'ionicons/icons';
 
 const base = () => process.env.E2E_BASE_URL!;
 
@@ -261,4 +262,6 @@ test("the page's own splash moves before the view framework is evaluated, and th
   expect(code).toContain('ion-app');
   for (const marker of ['ion-refresher-content', 'toggle-inner'])
     expect(code.includes(marker), marker).toBe(false);
+  // Nor the icons of screens opened later: the dialer's keypad and backspace.
+  for (const icon of [keypad, backspaceOutline]) expect(code.includes(icon)).toBe(false);
 });

@@ -1,20 +1,10 @@
 import './store_read_ahead';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '@fontsource/inter/400.css';
-import '@fontsource/inter/500.css';
-import '@fontsource/inter/600.css';
-import '@fontsource/inter/700.css';
-import 'virtual:theme.css';
-import './styles/app.css';
 import { runStartUpSequence } from './start_up';
 import { MobileSession } from './core/mobile_session';
 import { BrandingService } from './core/branding_service';
 import { startSplashEntrance } from './features/splash/splash_entrance';
 import { setDocumentTitle } from './platform/appearance';
-import { afterFirstContent } from './platform/lifecycle';
+import { afterFirstPaint } from './platform/lifecycle';
 import { watchForAppUpdates } from './core/app_update';
 import { debugLog } from './core/log';
 import { errorText } from './core/errors';
@@ -43,16 +33,16 @@ async function main(): Promise<void> {
     await TripManager.instance.stopGpsForSignOut();
   });
   // The root: titled with the branding published now, its first page the splash, whose entrance starts
-  // on the page's own frame. The view framework is evaluated while the entrance runs, once its first
-  // content is shown (for at most about four frames), and then draws the splash at the point the
-  // entrance has reached.
+  // on the page's own frame. The view framework is evaluated while the entrance runs, once the page's
+  // first frame is painted (waiting at most about four frames for the browser to say so), and then
+  // draws the splash at the point the entrance has reached.
   setDocumentTitle(BrandingService.instance.brandingNotifier.value.appName);
   const entrance = startSplashEntrance();
   // As the root's set-up begins: a new version found while the view framework loads is offered all
   // the same. Nothing the start needs waits for it.
   watchForAppUpdates();
   await entrance.ready;
-  await afterFirstContent(64);
+  await afterFirstPaint(64);
   const { renderRoot } = await loadRootView();
   renderRoot(entrance);
 }

@@ -1,5 +1,6 @@
 import {
   createContext,
+  startTransition,
   useContext,
   useEffect,
   useRef,
@@ -67,9 +68,24 @@ function PageView({ entry, isTop }: { entry: PageEntry; isTop: boolean }) {
   );
 }
 
+/**
+ * The navigator's pages as drawn: a change of pages is drawn as a transition, in slices between which
+ * the browser stays free to take input and to draw frames (a page's first drawing is long on a slow
+ * phone), and shown once it is drawn whole.
+ */
+function useDrawnPages(navigator: Navigator): readonly PageEntry[] {
+  const [pages, setPages] = useState(() => navigator.pages);
+  useEffect(() => {
+    const follow = () => startTransition(() => setPages(navigator.pages));
+    follow();
+    return navigator.subscribe(follow);
+  }, [navigator]);
+  return pages;
+}
+
 /** Shows the pages of a navigator, the top one above the others; `empty` while there is none. */
 export function NavigatorView({ navigator, empty = null }: { navigator: Navigator; empty?: ReactNode }) {
-  const pages = useNotifier(navigator, (n) => n.pages);
+  const pages = useDrawnPages(navigator);
   return (
     <NavigatorContext.Provider value={navigator}>
       {pages.length === 0

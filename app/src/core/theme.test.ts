@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { Hct } from '@material/material-color-utilities';
 import {
@@ -122,6 +123,14 @@ describe('style sheet', () => {
     // The device's dark setting applies from the first frame, before any script runs.
     const media = css.slice(css.indexOf('@media (prefers-color-scheme: dark)'));
     expect(block(media, ':root')).toEqual(dark);
+  });
+
+  it("gives the page's own first frame the theme's page backgrounds, before the style sheet is in", () => {
+    const page = readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
+    const fallbacks = [...page.matchAll(/var\(--zel-page-background, (#[0-9a-f]{6})\)/g)].map((m) => m[1]);
+    const [light, dark] = [false, true].map((d) => themeVariables(d)['--zel-page-background']);
+    // The page in the light setting; the splash in the dark class; page and splash in the dark setting.
+    expect(fallbacks).toEqual([light, dark, dark]);
   });
 
   it('registers every colour as a colour that fades over 200 ms', () => {

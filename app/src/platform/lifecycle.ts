@@ -143,10 +143,11 @@ export function startFrameClock(durationMs: number): FrameClock {
 }
 
 /**
- * Resolves once the page has shown its first content (text or image the user can see), as the browser
- * reports it, or once `limitMs` have passed on the document's frame clock, whichever comes first.
+ * Resolves once the browser reports the page's first paint (its first frame, whatever it shows: a
+ * splash that fades in from transparent has no content to report until the script draws it again), or
+ * once `limitMs` have passed on the document's frame clock, whichever comes first.
  */
-export function afterFirstContent(limitMs: number): Promise<void> {
+export function afterFirstPaint(limitMs: number): Promise<void> {
   return new Promise<void>((resolve) => {
     let observer: PerformanceObserver | undefined;
     const limit = startFrameClock(limitMs);
@@ -161,10 +162,10 @@ export function afterFirstContent(limitMs: number): Promise<void> {
     void limit.finished.then(done);
 
     if (typeof PerformanceObserver === 'function') {
-      if (performance.getEntriesByName('first-contentful-paint').length > 0) return done();
+      if (performance.getEntriesByName('first-paint').length > 0) return done();
       try {
         observer = new PerformanceObserver((list) => {
-          if (list.getEntriesByName('first-contentful-paint').length > 0) done();
+          if (list.getEntriesByName('first-paint').length > 0) done();
         });
         observer.observe({ type: 'paint', buffered: true });
       } catch {

@@ -1,6 +1,14 @@
 import { IonContent, type RefresherEventDetail } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from './ionic_later';
-import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { Virtualizer } from 'virtua';
 
 /**
@@ -10,6 +18,7 @@ import { Virtualizer } from 'virtua';
  */
 export function RefreshableList<T>({
   className,
+  style,
   onRefresh,
   rows,
   renderRow,
@@ -17,6 +26,7 @@ export function RefreshableList<T>({
   testId,
 }: {
   className?: string;
+  style?: CSSProperties;
   onRefresh?: () => Promise<unknown>;
   rows?: readonly T[];
   renderRow?: (row: T, index: number) => ReactElement;
@@ -39,6 +49,21 @@ export function RefreshableList<T>({
     };
   }, []);
 
+  // Each row's element is made once for as long as the row at its place and the drawing stay the same:
+  // the list asks for the rows on screen at every scroll step, and a row it already shows is then left
+  // as it is rather than drawn again.
+  const rowElement = useMemo(() => {
+    const made = new Map<number, { row: T; element: ReactElement }>();
+    return (row: T, index: number): ReactElement => {
+      let entry = made.get(index);
+      if (entry?.row !== row) {
+        entry = { row, element: renderRow!(row, index) };
+        made.set(index, entry);
+      }
+      return entry.element;
+    };
+  }, [renderRow]);
+
   const refresh = (e: CustomEvent<RefresherEventDetail>) => {
     const done = () => e.detail.complete();
     void (onRefresh?.() ?? Promise.resolve()).then(done, done);
@@ -48,6 +73,7 @@ export function RefreshableList<T>({
     <IonContent
       ref={content}
       className={['zel-scroll', className].filter(Boolean).join(' ')}
+      style={style}
       data-testid={testId}
     >
       {onRefresh && (
@@ -58,7 +84,7 @@ export function RefreshableList<T>({
       {rows && renderRow
         ? ready && (
             <Virtualizer scrollRef={scroller} data={rows as T[]} bufferSize={400}>
-              {(row: T, index: number) => renderRow(row, index)}
+              {rowElement}
             </Virtualizer>
           )
         : children}

@@ -30,14 +30,6 @@ import {
 } from './operations_screen_state';
 import './operations_screen.css';
 
-/** Each section's colour, in the theme's shade of it. */
-export const sectionColours: Record<SectionColour, string> = {
-  red: 'var(--zel-red)',
-  orange: 'var(--zel-orange)',
-  green: 'var(--zel-green)',
-  grey: 'var(--zel-grey)',
-};
-
 function Placeholders() {
   return (
     <div className="zel-scroll ops-placeholders" data-testid="work-order-placeholders" aria-busy="true">
@@ -72,38 +64,25 @@ function WorkOrderCard({
       className="zel-card ops-card"
       data-testid="work-order-card"
       data-colour={colour}
-      style={{ '--section-colour': sectionColours[colour] } as CSSProperties}
       onClick={() => onOpen(record)}
     >
-      <span className="ops-card-badge">
-        <span
-          className="ops-icon"
-          style={{ '--icon': `url("${build}")` } as CSSProperties}
-          aria-hidden="true"
-        />
-      </span>
-      <span className="ops-card-texts">
-        <span className="ops-card-title">{cardTitle(record)}</span>
-        <span className="ops-card-subtitle">{cardSubtitle(record)}</span>
-        {waiting && (
-          <span className="ops-card-waiting" data-testid="work-order-waiting">
-            {operationsTexts.waiting}
-          </span>
-        )}
-      </span>
-      <svg className="ops-card-arrow" viewBox="0 0 512 512" aria-hidden="true">
-        <path
-          d="m184 112 144 144-144 144"
-          fill="none"
-          stroke="currentColor"
-          strokeLinecap="round"
-          strokeLinejoin="round"
-          strokeWidth="48"
-        />
-      </svg>
+      <span className="ops-card-badge" aria-hidden="true" />
+      <span className="ops-card-title">{cardTitle(record)}</span>
+      <span className="ops-card-subtitle">{cardSubtitle(record)}</span>
+      {waiting && (
+        <span className="ops-card-waiting" data-testid="work-order-waiting">
+          {operationsTexts.waiting}
+        </span>
+      )}
     </button>
   );
 }
+
+/**
+ * The cards' icon, given once to the whole list: a card carries no style of its own, so the rows
+ * mounted as the list scrolls share their computed styles.
+ */
+const cardIcon = { '--ops-card-icon': `url("${build}")` } as CSSProperties;
 
 /**
  * A list that renders only the rows on screen: section headers and work-order cards. Kept apart from
@@ -135,24 +114,23 @@ export function WorkOrderList({
       rows={rows}
       testId="work-order-list"
       className="ops-list"
+      style={cardIcon}
       renderRow={(row: WorkOrderRow) =>
         row.kind === 'header' ? (
           <h2
             className="ops-section-header"
             data-testid="work-order-section"
-            style={{ color: sectionColours[row.section.colour] }}
+            data-colour={row.section.colour}
           >
             {row.section.header}
           </h2>
         ) : (
-          <div className="ops-card-row">
-            <WorkOrderCard
-              record={row.record}
-              colour={row.colour}
-              waiting={waitingKeys?.has(recordKey(row.record) ?? '') === true}
-              onOpen={onOpen}
-            />
-          </div>
+          <WorkOrderCard
+            record={row.record}
+            colour={row.colour}
+            waiting={waitingKeys?.has(recordKey(row.record) ?? '') === true}
+            onOpen={onOpen}
+          />
         )
       }
     />

@@ -4,7 +4,6 @@ import { PreferenceKeys } from '../../core/preference_keys';
 import { getPreferences } from '../../platform/preferences';
 import { startFrameClock } from '../../platform/lifecycle';
 import type { RouteKey } from '../../core/routes';
-import './presentation/pages/animated_splash_screen.css';
 
 /** Length of the entrance; the scale and the fade run together over it. */
 export const splashAnimationMs = 1500;

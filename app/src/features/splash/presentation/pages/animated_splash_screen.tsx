@@ -7,7 +7,6 @@ import { useRoutes } from '../../../../core/use_routes';
 import { SystemLogo } from '../../../../core/widgets/system_logo';
 import { afterFirstFrame } from '../../../../platform/lifecycle';
 import { splashAnimationMs, type SplashEntrance } from '../../splash_entrance';
-import './animated_splash_screen.css';
 
 const crossFadeMs = 800;
 
