@@ -16,7 +16,7 @@ import { signInToMain } from './support/sign_in';
 
 // Every screen a user reaches, in the built app against the demo server, on a phone-sized touch screen:
 // axe-core's WCAG 2.1 A and AA rules, the contrast of every text drawn, and the touch area of every
-// control. The dialer keeps its own palette and layout and is judged by its own tests.
+// control.
 
 test.use({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
 
@@ -254,8 +254,16 @@ const tour: Stop[] = [
     },
   },
   {
+    name: 'dialer',
+    async reach(page) {
+      await page.getByRole('button', { name: 'PBX Phone & Dialer' }).click();
+      await expect(page.getByTestId('dialer-screen')).toBeVisible();
+    },
+  },
+  {
     name: 'work waiting',
     async reach(page) {
+      await back(page);
       // Work that cannot reach the server waits on the phone, and the top bar offers the outbox.
       await page.route('**/api/v1/tickets', (r) =>
         r.request().method() === 'POST' ? r.abort('connectionrefused') : r.fallback(),

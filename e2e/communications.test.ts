@@ -359,9 +359,9 @@ for (const scheme of ['light', 'dark'] as const) {
     const pad = page.getByRole('tabpanel', { name: 'Dialpad' });
     await expect(pad.locator('.dialer-key')).toHaveCount(12);
     // Each key is named by what it shows, so that voice control finds "2 ABC" by its words.
-    expect(
-      await pad.locator('.dialer-key').evaluateAll((keys) => keys.map((k) => k.getAttribute('aria-label'))),
-    ).toEqual(keypadNames);
+    for (const [i, name] of keypadNames.entries()) {
+      await expect(pad.locator('.dialer-key').nth(i)).toHaveAccessibleName(name);
+    }
     const field = await page.getByLabel('Number').boundingBox();
     expect(field!.height).toBeGreaterThanOrEqual(48);
 

@@ -126,11 +126,11 @@ test.describe('operations screen', () => {
       'color',
       'rgb(97, 97, 97)',
     );
-    // Each card's badge takes its section's colour.
+    // Each card's badge takes its section's colour, in the theme's shade.
     for (const [summary, colour] of [
-      ['Replace faulty pump seal', 'rgb(244, 67, 54)'],
-      ['Replace lobby light fittings', 'rgb(76, 175, 80)'],
-      ['Check emergency exit signs', 'rgb(158, 158, 158)'],
+      ['Replace faulty pump seal', 'rgb(179, 38, 30)'],
+      ['Replace lobby light fittings', 'rgb(27, 94, 32)'],
+      ['Check emergency exit signs', 'rgb(97, 97, 97)'],
     ]) {
       await expect(
         screen.getByTestId('work-order-card').filter({ hasText: summary }).locator('.ops-card-badge'),

@@ -20,7 +20,7 @@ import { useNotifier } from '../../core/use_notifier';
 import { AppBar } from '../../core/widgets/app_bar';
 import { contactCard, transferRow, type ContactCard } from './communications_rules';
 import { callBanner, DialerController } from './dialer_controller';
-import { builtInLines, dialerTexts, keyName, keypad } from './dialer_texts';
+import { builtInLines, dialerTexts, keypad } from './dialer_texts';
 import { SoftphoneRepository } from './softphone_repository';
 import './dialer_screen.css';
 
@@ -135,7 +135,6 @@ function DialerView({ dialer }: { dialer: DialerController }) {
                 key={key[0]}
                 type="button"
                 className="dialer-key"
-                aria-label={keyName(key)}
                 onClick={() => dialer.appendDigit(key[0])}
               >
                 <span className="dialer-key-symbol">{key[0]}</span>

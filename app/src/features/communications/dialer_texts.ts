@@ -70,8 +70,3 @@ export function builtInLines(): { title: string; number: string; secondLine: str
     { title: 'Main IVR Auto-Attendant', number: '1000', secondLine: 'PBX Switchboard' },
   ];
 }
-
-/** A key's name for a screen reader and voice control: what it shows, symbol then caption ("2 ABC"). */
-export function keyName([symbol, caption]: readonly [string, string]): string {
-  return caption ? `${symbol} ${caption}` : symbol;
-}
