@@ -201,9 +201,18 @@ test.describe('odometer scanner', () => {
     const { page, context, demo, recognisers } = await openFleet(await launch(videos.odometer), {
       holdCamera: true,
     });
-    // The engine's code does not arrive either: its worker is still loading when the scanner closes.
+    // The page fetches the engine's code first (its download shown, and kept); the engine's own worker
+    // then asks for it again, and that answer does not arrive: the worker is still loading when the
+    // scanner closes.
     const engineAsked: Route[] = [];
-    await context.route('**/*tesseract-core*', (route) => void engineAsked.push(route));
+    let prepared = false;
+    await context.route('**/*tesseract-core*', (route) => {
+      if (prepared) engineAsked.push(route);
+      else {
+        prepared = true;
+        void route.continue();
+      }
+    });
     try {
       const scanner = await startOdometerCapture(page, 'CA 456-782');
       await expect.poll(() => engineAsked.length).toBe(1);

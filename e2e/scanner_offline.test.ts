@@ -55,11 +55,21 @@ test('the scanner fetches its recogniser the first time it opens, on the first v
     const asked: string[] = [];
     context.on('request', (r) => asked.push(new URL(r.url()).pathname));
     const page = await context.newPage();
+    // Whether the download's progress line was ever drawn, however briefly.
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.body?.textContent?.includes('Preparing the scanner…'))
+          (window as unknown as { sawPreparing: boolean }).sawPreparing = true;
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
     await signInToMain(page, { url: `${demo.url}/` });
     await page.evaluate(() => navigator.serviceWorker.ready);
     expect(asked.filter(isOnDemandFile)).toEqual([]);
 
     await readOdometer(page);
+    expect(await page.evaluate(() => (window as unknown as { sawPreparing?: boolean }).sawPreparing)).toBe(
+      true,
+    );
     const fetched = asked.filter(isOnDemandFile);
     expect(fetched.some((p) => p.endsWith('.traineddata.gz'))).toBe(true);
     expect(fetched.some((p) => /tesseract-core/.test(p))).toBe(true);

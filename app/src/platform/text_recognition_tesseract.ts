@@ -6,6 +6,7 @@ import coreSimdUrl from 'tesseract.js-core/tesseract-core-simd-lstm.wasm.js?url'
 import coreRelaxedSimdUrl from 'tesseract.js-core/tesseract-core-relaxedsimd-lstm.wasm.js?url';
 import englishUrl from '@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz?url';
 import type { CameraFrame } from './camera';
+import { prepareOnDemandFiles } from './on_demand_files';
 import type { FrameRegion, RecognitionSetup, RecognizedText, TextRecognizer } from './text_recognition';
 
 /** A frame for the preparation worker. */
@@ -156,6 +157,9 @@ export class TesseractTextRecognizer implements TextRecognizer {
   static async create(setup: RecognitionSetup, signal?: AbortSignal): Promise<TesseractTextRecognizer> {
     const corePath = await coreFor();
     signal?.throwIfAborted();
+    // The engine, its worker and the English data are fetched whole first, with the download's progress
+    // shown, and kept; the engine then reads them from what was kept.
+    await prepareOnDemandFiles([absolute(workerUrl), absolute(corePath), absolute(englishUrl)], signal);
     let fail: (e: unknown) => void = () => {};
     const failed = new Promise<never>((_, reject) => (fail = reject));
     // Failures after the start are the recognitions' own; nothing waits for this one then.
