@@ -329,7 +329,7 @@ const errorTexts: Record<ScannerErrorCode, string> = {
 /** The scanner's own error view: what went wrong and the platform's detail. */
 export function ScannerErrorView({ error }: { error: ScannerError }) {
   return (
-    <div className="zel-scanner-error" role="alert" data-testid="scanner-error">
+    <div className="zel-page-cover zel-scanner-error" role="alert" data-testid="scanner-error">
       <IonIcon icon={videocamOff} className="zel-scanner-error-icon" aria-hidden="true" />
       <div className="zel-scanner-error-text">{errorTexts[error.code]}</div>
       {error.detail && <div className="zel-scanner-error-detail">{error.detail}</div>}

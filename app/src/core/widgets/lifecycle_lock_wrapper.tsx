@@ -40,7 +40,7 @@ export function LifecycleLockWrapper({
       {cover && (
         <CoverLayer
           cover={cover}
-          className="zel-lock-panel"
+          className="zel-page-cover zel-lock-panel"
           data-testid="session-locked"
           role="dialog"
           aria-modal

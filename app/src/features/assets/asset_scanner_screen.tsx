@@ -30,7 +30,7 @@ const torchIcons: Record<TorchState, { icon: string; state: string }> = {
 
 function CameraFailure({ error }: { error: ScannerError }) {
   return (
-    <div className="asset-scanner-failure" role="alert" data-testid="asset-scanner-failure">
+    <div className="zel-page-cover asset-scanner-failure" role="alert" data-testid="asset-scanner-failure">
       <IonIcon icon={videocamOff} className="asset-scanner-failure-icon" aria-hidden="true" />
       <div className="asset-scanner-failure-text">{texts.cameraFailed}</div>
       <div className="asset-scanner-failure-detail">{error.detail}</div>

@@ -177,8 +177,8 @@ export function CommunicationsScreen() {
   }
 
   return (
-    <div className="comms" data-testid="communications-screen">
-      <AppBar className="comms-app-bar" title={communicationsTexts.title} />
+    <div className="zel-dark-page comms" data-testid="communications-screen">
+      <AppBar className="zel-dark-page-bar" title={communicationsTexts.title} />
       <div className="zel-scroll comms-body">
         <h1 className="comms-heading">{communicationsTexts.heading}</h1>
         <p className="comms-intro">{communicationsTexts.intro}</p>

@@ -1,19 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiConfig } from '../../core/api_config';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SnackKind } from '../../core/messages';
 import { PreferenceKeys } from '../../core/preference_keys';
+import { loopbackServerForFile } from '../../core/testing/loopback_server';
 import { FakeUrlLauncher } from '../../platform/launcher';
 import { setPreferencesForTesting } from '../../platform/preferences';
-import {
-  startRecordingServer,
-  type Answer,
-  type RecordedRequest,
-  type RecordingServer,
-} from '../../platform/testing/recording_server';
+import type { Answer, RecordedRequest } from '../../platform/testing/recording_server';
 import { callBanner, DialerController, type DialerState } from './dialer_controller';
 import { SoftphoneRepository } from './softphone_repository';
 
-let server: RecordingServer;
+const server = loopbackServerForFile();
 let launcher: FakeUrlLauncher;
 let messages: [string, SnackKind][];
 let dialer: DialerController | undefined;
@@ -23,21 +18,11 @@ let answers: Record<string, (req: RecordedRequest) => Answer | Promise<Answer>>;
 const simulatedPbx = (req: RecordedRequest) =>
   answers[req.url.replace('/api/v1/telephony/softphone', '')]?.(req) ?? { status: 200, body: '{}' };
 
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(async () => {
-  await server.close();
-  ApiConfig.resetForTesting();
-});
-
 beforeEach(async () => {
-  server.requests.length = 0;
   server.answer(simulatedPbx);
   answers = {
     '/originate': () => ({ status: 200, body: '{"success":true,"call_uuid":"uuid-1","message":"Ringing"}' }),
   };
-  ApiConfig.baseUrl = server.url;
   const store = setPreferencesForTesting();
   await store.setString(PreferenceKeys.apiToken, 'tok-1');
   launcher = new FakeUrlLauncher();

@@ -44,7 +44,7 @@ export function DialerScreen({ initialNumber }: { initialNumber?: string }) {
   }, []);
 
   return (
-    <div className="dialer" data-testid="dialer-screen">
+    <div className="zel-dark-page dialer" data-testid="dialer-screen">
       {dialer && <DialerView dialer={dialer} />}
     </div>
   );
@@ -63,7 +63,7 @@ function DialerView({ dialer }: { dialer: DialerController }) {
   return (
     <>
       <AppBar
-        className="dialer-app-bar"
+        className="zel-dark-page-bar"
         title={
           <div className="dialer-title">
             <div>{dialerTexts.title}</div>

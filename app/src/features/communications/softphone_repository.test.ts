@@ -1,31 +1,20 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiConfig } from '../../core/api_config';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { errorText } from '../../core/errors';
 import { PreferenceKeys } from '../../core/preference_keys';
+import { loopbackServerForFile } from '../../core/testing/loopback_server';
 import { FakeUrlLauncher, setUrlLauncherForTesting } from '../../platform/launcher';
 import { setPreferencesForTesting, type PreferencesStore } from '../../platform/preferences';
-import { startRecordingServer, type RecordingServer } from '../../platform/testing/recording_server';
 import { outcomeAtTimeLimit } from '../../platform/testing/time_limit';
 import { launchAuthenticatedService } from './communications_screen';
 import { SoftphoneRepository } from './softphone_repository';
 
-let server: RecordingServer;
+const server = loopbackServerForFile();
 let store: PreferencesStore;
 let launcher: FakeUrlLauncher;
 const repo = new SoftphoneRepository();
 
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(async () => {
-  await server.close();
-  ApiConfig.resetForTesting();
-});
-
 beforeEach(async () => {
-  server.requests.length = 0;
   server.answer({ status: 200, body: '{}' });
-  ApiConfig.baseUrl = server.url;
   store = setPreferencesForTesting();
   await store.setString(PreferenceKeys.apiToken, 'tok-1');
   launcher = new FakeUrlLauncher();

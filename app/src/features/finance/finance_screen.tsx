@@ -34,7 +34,7 @@ export function FinanceScreen() {
       <div key={i} className="finance-row">
         <button
           type="button"
-          className="zel-card finance-card"
+          className="zel-card zel-row-card finance-card"
           data-testid="finance-card"
           onClick={() => void routes.push('invoice-details', { invoice }, { signal: mounted.signal })}
         >

@@ -176,11 +176,11 @@ export function FleetScreen() {
         }
       />
       {loading ? (
-        <div className="zel-fleet-center" data-testid="fleet-loading">
+        <div className="zel-centred-column zel-fleet-center" data-testid="fleet-loading">
           <IonSpinner name="circular" />
         </div>
       ) : loadError !== undefined ? (
-        <div className="zel-fleet-center zel-fleet-error" data-testid="fleet-error">
+        <div className="zel-centred-column zel-fleet-center zel-fleet-error" data-testid="fleet-error">
           <IonIcon icon={cloudOfflineOutline} className="zel-fleet-error-icon" aria-hidden="true" />
           <div className="zel-fleet-error-title">{fleetTexts.loadFailed}</div>
           <div className="zel-fleet-error-detail">{fleetTexts.loadFailedDetail}</div>

@@ -1,22 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiConfig } from '../../core/api_config';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SnackKind } from '../../core/messages';
 import { PreferenceKeys } from '../../core/preference_keys';
+import { loopbackServerForFile } from '../../core/testing/loopback_server';
 import { createHttpClient, setHttpClientFactoryForTesting, type HttpClient } from '../../platform/http';
 import { countHttpClients } from '../../platform/testing/counted_clients';
 import { FakeLocationService, setLocationServiceForTesting, testReading } from '../../platform/location';
 import { FakePermissionService, setPermissionServiceForTesting } from '../../platform/permissions';
 import { setPreferencesForTesting } from '../../platform/preferences';
-import {
-  startRecordingServer,
-  type Answer,
-  type RecordedRequest,
-  type RecordingServer,
-} from '../../platform/testing/recording_server';
+import type { Answer, RecordedRequest } from '../../platform/testing/recording_server';
 import { HrHub, TimecardController, type TimecardState } from './hr_hub_controller';
 import { ShiftRequests, shiftsBase } from './shift_requests';
 
-let server: RecordingServer;
+const server = loopbackServerForFile();
 let location: FakeLocationService;
 let permissions: FakePermissionService;
 let messages: [string, SnackKind][];
@@ -26,20 +21,10 @@ let client: HttpClient | undefined;
 let status: Answer;
 let clockAnswer: Answer;
 
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(async () => {
-  await server.close();
-  ApiConfig.resetForTesting();
-});
-
 beforeEach(async () => {
-  server.requests.length = 0;
   status = { status: 200, body: '{"clocked_in":false}' };
   clockAnswer = { status: 201, body: '{}' };
   server.answer((req) => (req.url.endsWith('/status') ? status : clockAnswer));
-  ApiConfig.baseUrl = server.url;
   const store = setPreferencesForTesting();
   await store.setString(PreferenceKeys.apiToken, 'tok-1');
   location = new FakeLocationService();

@@ -47,7 +47,7 @@ function PipelineCardView({ entry }: { entry: JsonMap }) {
   const card = pipelineCard(entry);
   return (
     <div className="sales-row">
-      <div className="zel-card sales-card" data-testid="pipeline-card">
+      <div className="zel-card zel-row-card sales-card" data-testid="pipeline-card">
         <IonIcon className="sales-card-icon sales-icon-purple" icon={storefront} aria-hidden="true" />
         <div className="sales-card-texts">
           <div className="sales-card-title">{card.title}</div>
@@ -63,7 +63,12 @@ function InvoiceCardView({ invoice, onTap }: { invoice: JsonMap; onTap: () => vo
   const card = invoiceCard(invoice);
   return (
     <div className="sales-row">
-      <button type="button" className="zel-card sales-card" data-testid="invoice-card" onClick={onTap}>
+      <button
+        type="button"
+        className="zel-card zel-row-card sales-card"
+        data-testid="invoice-card"
+        onClick={onTap}
+      >
         <IonIcon className="sales-card-icon sales-icon-blue" icon={receipt} aria-hidden="true" />
         <span className="sales-card-texts">
           <span className="sales-card-title">{card.title}</span>
@@ -84,7 +89,12 @@ function CustomerCardView({ customer, onTap }: { customer: JsonMap; onTap: () =>
   const card = customerCard(customer);
   return (
     <div className="sales-row">
-      <button type="button" className="zel-card sales-card" data-testid="customer-card" onClick={onTap}>
+      <button
+        type="button"
+        className="zel-card zel-row-card sales-card"
+        data-testid="customer-card"
+        onClick={onTap}
+      >
         <IonIcon className="sales-card-icon sales-icon-teal" icon={business} aria-hidden="true" />
         <span className="sales-card-texts">
           <span className="sales-card-title">{card.title}</span>

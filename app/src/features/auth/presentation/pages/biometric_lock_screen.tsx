@@ -42,7 +42,11 @@ export function BiometricLockScreen({ child }: BiometricLockScreenProps) {
         </div>
       )}
       {cover && (
-        <CoverLayer cover={cover} className="zel-biometric-lock" data-testid="biometric-lock-screen">
+        <CoverLayer
+          cover={cover}
+          className="zel-page-cover zel-biometric-lock"
+          data-testid="biometric-lock-screen"
+        >
           <IonIcon icon={shieldCheckmark} className="zel-biometric-lock-icon" aria-hidden="true" />
           <h1 className="zel-biometric-lock-title">Biometric Shield Active</h1>
           <p className="zel-biometric-lock-text">Identity Verification Required.</p>
