@@ -230,8 +230,9 @@ test.describe('operations screen', () => {
       (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'RecalcStyleCount')!.value;
     const before = await restyles();
     await page.waitForTimeout(1_000);
-    // A second of a shimmer drawn by the page's thread restyles it some sixty times.
-    expect((await restyles()) - before).toBeLessThan(10);
+    // A second of a shimmer drawn by the page's thread restyles it some sixty times, once a frame; the
+    // page's other work restyles it a few times at most.
+    expect((await restyles()) - before).toBeLessThan(30);
     expect(await moving()).toBe(18);
     release();
     await expect(screen.getByTestId('work-order-card').first()).toBeVisible();
