@@ -1,59 +1,17 @@
 // OperationsRepository.fetchWorkOrders listing 10,000 work orders from the demo server (100 pages of
 // 100), side by side with a plain sequential fetch + JSON.parse loop over the same pages. Prints both
 // medians and their ratio (aim: at most 1.10x).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { buildServer } from '../server/src/app';
 import { ApiConfig } from '../app/src/core/api_config';
 import { OperationsRepository } from '../app/src/features/operations/operations_repository';
 import { setPreferencesForTesting } from '../app/src/platform/preferences';
+import { demoWithWorkOrders } from './support/demo_work_orders';
 
 const total = 10_000;
 const runs = 15;
 const warmups = 2;
 
-const dir = mkdtempSync(join(tmpdir(), 'zel-fetch-bench-'));
-const server = await buildServer({ dbFile: ':memory:', uploadsDir: join(dir, 'uploads'), logger: false });
-await server.app.listen({ port: 0, host: '127.0.0.1' });
-const base = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
-
-// Only the bench's own user, so that the list holds exactly the bench's records.
-server.db.prepare('INSERT INTO users (name, email, password_hash) VALUES (?, ?, ?)').run(
-  'Bench User',
-  'bench@kestrov.com',
-  (
-    server.db.prepare('SELECT password_hash FROM users WHERE email = ?').get(server.credentials.email) as {
-      password_hash: string;
-    }
-  ).password_hash,
-);
-const user = (
-  server.db.prepare('SELECT id FROM users WHERE email = ?').get('bench@kestrov.com') as { id: number }
-).id;
-const insert = server.db.prepare(
-  'INSERT INTO tickets (key, summary, description, priority, status, user_id) VALUES (?, ?, ?, ?, ?, ?)',
-);
-server.db.transaction(() => {
-  for (let i = 0; i < total; i++) {
-    insert.run(
-      `B-${i}`,
-      `Inspect pump station ${i % 37}`,
-      `Bay ${i}: pressure drops under load, check the seals and the gauge.`,
-      ['Low', 'Medium', 'High', 'Critical'][i % 4],
-      ['Open', 'In Progress', 'Closed'][i % 3],
-      user,
-    );
-  }
-})();
-
-const login = await fetch(`${base}/api/login`, {
-  method: 'POST',
-  headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-  body: JSON.stringify({ email: 'bench@kestrov.com', password: server.credentials.password }),
-});
-const { token } = (await login.json()) as { token: string };
+const { base, token, stop } = await demoWithWorkOrders(total);
 ApiConfig.baseUrl = base;
 const store = setPreferencesForTesting();
 await store.setString('api_token', token);
@@ -118,7 +76,5 @@ try {
   console.log(`fetch + JSON.parse    median ${mb.toFixed(1)} ms`);
   console.log(`ratio                 ${(ma / mb).toFixed(3)}x (aim: at most 1.10x)`);
 } finally {
-  await server.app.close();
-  server.db.close();
-  rmSync(dir, { recursive: true, force: true });
+  await stop();
 }
