@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { demoCredentials } from '../server/src/seed';
 import { startDemoServer, type RunningDemo } from './support/demo';
 import { pullToRefresh } from './support/gestures';
+import { storeLog, type LoggedStatement } from './support/store_log';
 
 const base = () => process.env.E2E_BASE_URL!;
 
@@ -51,29 +52,10 @@ async function ticketsOnServer(
 }
 
 /** The statements the app's offline store wrote to `sync_queue`, from its change log in IndexedDB. */
-function queueWrites(page: Page): Promise<{ sql: string; params: unknown[] }[]> {
-  return page.evaluate(
-    () =>
-      new Promise<{ sql: string; params: unknown[] }[]>((resolve, reject) => {
-        const open = indexedDB.open('zel_sqlite');
-        open.onerror = () => reject(open.error ?? new Error('open failed'));
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('log')) return resolve([]);
-          const all = db.transaction('log', 'readonly').objectStore('log').getAll();
-          all.onsuccess = () => {
-            db.close();
-            const statements = (all.result as { sql: string; params?: unknown[] }[][]).flat();
-            resolve(
-              statements
-                .filter((s) => /sync_queue/.test(s.sql) && !/^\s*CREATE/i.test(s.sql))
-                .map((s) => ({ sql: s.sql.replace(/\s+/g, ' ').trim(), params: [...(s.params ?? [])] })),
-            );
-          };
-          all.onerror = () => reject(all.error ?? new Error('read failed'));
-        };
-      }),
-  );
+async function queueWrites(page: Page): Promise<LoggedStatement[]> {
+  return (await storeLog(page))
+    .filter((s) => /sync_queue/.test(s.sql) && !/^\s*CREATE/i.test(s.sql))
+    .map((s) => ({ sql: s.sql.replace(/\s+/g, ' ').trim(), params: s.params }));
 }
 
 test.describe('operations screen', () => {

@@ -3,6 +3,7 @@ import { startDemoServer, type RunningDemo } from './support/demo';
 import { pullToRefresh } from './support/gestures';
 import { rgbPng } from './support/images';
 import { signInToMain } from './support/sign_in';
+import { storeLog } from './support/store_log';
 
 // The work-order list kept on the phone, in the built app against a demo server of its own (the app is
 // served by it and signed in to it). The page restarts with no network from the service worker's cache.
@@ -39,29 +40,10 @@ function listRows(screen: Locator): Promise<string[]> {
 }
 
 /** The times at which the offline store was given a copy of the work-order list, from its change log. */
-function copiesWritten(page: Page): Promise<number[]> {
-  return page.evaluate(
-    () =>
-      new Promise<number[]>((resolve, reject) => {
-        const open = indexedDB.open('zel_sqlite');
-        open.onerror = () => reject(open.error ?? new Error('open failed'));
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('log')) return resolve([]);
-          const all = db.transaction('log', 'readonly').objectStore('log').getAll();
-          all.onsuccess = () => {
-            db.close();
-            resolve(
-              (all.result as { sql: string; params?: unknown[] }[][])
-                .flat()
-                .filter((s) => /^\s*INSERT INTO work_orders_cache/i.test(s.sql))
-                .map((s) => Number(s.params![2])),
-            );
-          };
-          all.onerror = () => reject(all.error ?? new Error('read failed'));
-        };
-      }),
-  );
+async function copiesWritten(page: Page): Promise<number[]> {
+  return (await storeLog(page))
+    .filter((s) => /^\s*INSERT INTO work_orders_cache/i.test(s.sql))
+    .map((s) => Number(s.params[2]));
 }
 
 /** Signs in to the demo server, lets the service worker keep the build, and shows the operations list. */

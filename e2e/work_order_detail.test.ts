@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { startDemoServer, type RunningDemo } from './support/demo';
 import { pullToRefresh } from './support/gestures';
 import { rgbPng } from './support/images';
+import { storeLog } from './support/store_log';
 
 // The work-order detail screen in the built app against a demo server of its own (the app is served by
 // it and signed in to it), opened from the operations list.
@@ -122,33 +123,17 @@ interface QueueRow {
 }
 
 /** The rows of the upload queue, from the offline store's change log in IndexedDB. */
-function queueRows(page: Page): Promise<QueueRow[]> {
-  return page.evaluate(
-    () =>
-      new Promise<QueueRow[]>((resolve, reject) => {
-        const open = indexedDB.open('zel_sqlite');
-        open.onerror = () => reject(open.error ?? new Error('open failed'));
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('log')) return resolve([]);
-          const all = db.transaction('log', 'readonly').objectStore('log').getAll();
-          all.onsuccess = () => {
-            db.close();
-            const rows = new Map<string, QueueRow>();
-            for (const s of (all.result as { sql: string; params?: unknown[] }[][]).flat()) {
-              const p = (s.params ?? []) as string[];
-              if (/^\s*INSERT OR REPLACE INTO sync_queue/i.test(s.sql)) {
-                rows.set(p[0], { id: p[0], endpoint: p[1], method: p[2], payload: p[3], files_map: p[4] });
-              } else if (/^\s*DELETE FROM sync_queue WHERE id = \?/i.test(s.sql)) {
-                rows.delete(p[0]);
-              }
-            }
-            resolve([...rows.values()]);
-          };
-          all.onerror = () => reject(all.error ?? new Error('read failed'));
-        };
-      }),
-  );
+async function queueRows(page: Page): Promise<QueueRow[]> {
+  const rows = new Map<string, QueueRow>();
+  for (const s of await storeLog(page)) {
+    const p = s.params as string[];
+    if (/^\s*INSERT OR REPLACE INTO sync_queue/i.test(s.sql)) {
+      rows.set(p[0], { id: p[0], endpoint: p[1], method: p[2], payload: p[3], files_map: p[4] });
+    } else if (/^\s*DELETE FROM sync_queue WHERE id = \?/i.test(s.sql)) {
+      rows.delete(p[0]);
+    }
+  }
+  return [...rows.values()];
 }
 
 /** The status the operations list shows on the card, after a pull. */
