@@ -7,7 +7,7 @@
 //     whatever the branding calls the app); for the other pages their one text, fully visible at once;
 //   - the first frame that has the sign-in screen's "Welcome Back", less the splash's fixed 2.0 s
 //     (1500 ms entrance, 500 ms wait), beside the bare page's text frame;
-//   - the login tap to the first frame of the main screen with text, beside a bare POST of
+//   - the login tap to the first frame of the main screen shown with text, beside a bare POST of
 //     /api/login from the same page just before;
 //   - the main thread's blocking time as a page audit counts it: the part beyond 50 ms of every long
 //     task from first contentful paint on, here until the tap (the sign-in screen shown for a second),
@@ -96,7 +96,8 @@ const watcher = `{
       }
       if (window.__tapAt !== undefined && marks.main === undefined) {
         const main = document.querySelector('[data-testid="main-screen"]');
-        if (main && main.textContent.trim() !== '') marks.main = t;
+        // Shown, not only in the page: a screen drawn ahead, hidden, does not count until it is revealed.
+        if (main && main.textContent.trim() !== '' && main.checkVisibility()) marks.main = t;
       }
     }
     requestAnimationFrame(frame);

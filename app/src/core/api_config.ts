@@ -1,6 +1,6 @@
 import { ArgumentError } from './errors';
 import { settings } from './settings';
-import { getPreferences } from '../platform/preferences';
+import { getPreferences, stagedWrite, type StagedWrite } from '../platform/preferences';
 import { PreferenceKeys } from './preference_keys';
 
 /** The server base URL every request starts from, and how it is chosen and kept. */
@@ -65,6 +65,15 @@ export class ApiConfig {
 
   /** Stores a new server; the register fields only when given. Nothing changes on a bad URL. */
   static async registerDevice(url: string, rId?: string, rCode?: string, rName?: string): Promise<void> {
+    await (await ApiConfig.stageDevice(url, rId, rCode, rName)).committed;
+  }
+
+  /**
+   * `registerDevice` whose write is left to finish behind the caller: the answer comes once the server
+   * is the one the app uses (`baseUrl` and the store's copy), and its `committed` once it is stored (or
+   * with the store's failure). Writes reach storage in the order they are asked for.
+   */
+  static async stageDevice(url: string, rId?: string, rCode?: string, rName?: string): Promise<StagedWrite> {
     const store = await getPreferences();
     const normalized = ApiConfig.normalizeBaseUrl(url);
     ApiConfig.baseUrl = normalized;
@@ -74,7 +83,7 @@ export class ApiConfig {
     if (rCode != null) entries.push([PreferenceKeys.registerCode, rCode]);
     if (rName != null) entries.push([PreferenceKeys.registerName, rName]);
     entries.push([PreferenceKeys.isRegistered, true]);
-    await store.setAll(entries);
+    return stagedWrite(store.setAll(entries));
   }
 
   /** Test-only: puts the default server back. */

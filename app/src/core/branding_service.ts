@@ -4,7 +4,7 @@ import { errorText } from './errors';
 import { isJsonObject, memberText } from './json';
 import { ApiBases, ApiHeaders } from './mobile_api';
 import { ValueNotifier } from './notifier';
-import { getPreferences } from '../platform/preferences';
+import { getPreferences, stagedWrite, type StagedWrite } from '../platform/preferences';
 import { PreferenceKeys } from './preference_keys';
 
 export const defaultAppName = 'Orvantis ERP';
@@ -66,12 +66,25 @@ export class BrandingService {
 
   /** Publishes the cached branding; with `refresh`, then waits for the server's. */
   async load(refresh = false): Promise<void> {
+    await (await this.stageLoad(refresh)).committed;
+  }
+
+  /**
+   * `load` whose caching of the server's branding is left to finish behind the caller: the answer
+   * comes once the branding is published, its `committed` once it is cached (a failure is only logged).
+   */
+  async stageLoad(refresh = false): Promise<StagedWrite> {
     await this._loadCached();
-    if (refresh) await this.refreshFromServer();
+    return refresh ? this.stageRefresh() : stagedWrite(Promise.resolve());
   }
 
   /** Asks the server for its branding, publishes and caches it. Never fails. */
   async refreshFromServer(): Promise<void> {
+    await (await this.stageRefresh()).committed;
+  }
+
+  /** `refreshFromServer`, answering once the branding is published; `committed` once it is cached. */
+  async stageRefresh(): Promise<StagedWrite> {
     try {
       const res = await apiRequest({
         method: 'GET',
@@ -81,15 +94,18 @@ export class BrandingService {
       });
       if (res.status !== 200) {
         debugLog(`Branding request failed: ${res.status}`);
-        return;
+        return stagedWrite(Promise.resolve());
       }
       const json: unknown = JSON.parse(res.text);
-      if (!isJsonObject(json)) return;
+      if (!isJsonObject(json)) return stagedWrite(Promise.resolve());
       const record = SystemBranding.fromJson(json);
       this.brandingNotifier.value = record;
-      await this._cache(record);
+      return stagedWrite(
+        this._cache(record).catch((e: unknown) => debugLog(`Branding cache failed: ${errorText(e)}`)),
+      );
     } catch (e) {
       debugLog(`Branding load failed: ${errorText(e)}`);
+      return stagedWrite(Promise.resolve());
     }
   }
 

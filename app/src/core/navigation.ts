@@ -23,6 +23,17 @@ export interface PageEntry {
   backHandler?: () => boolean | Promise<boolean>;
 }
 
+/**
+ * A page drawn ahead, hidden, before it is opened: opening its `element` (by `push`, `replace` or
+ * `clearAndPush`) shows what was drawn rather than drawing it then. `dispose` drops it when it is not
+ * opened after all; once it is opened, `dispose` does nothing.
+ */
+export interface PreparedPage {
+  readonly key: number;
+  readonly element: PageContent;
+  dispose(): void;
+}
+
 /** Anything above the pages (a dialog, a sheet) that takes the back action first. */
 type BackInterceptor = () => boolean;
 
@@ -37,9 +48,31 @@ export class Navigator extends ChangeNotifier {
   private _interceptors: BackInterceptor[] = [];
   private _layers = new Map<string, number>();
   private _history: HistorySync | undefined;
+  private _prepared: readonly PreparedPage[] = [];
 
   get pages(): readonly PageEntry[] {
     return this._pages;
+  }
+
+  /** The pages drawn ahead, hidden, in the order they were prepared. */
+  get prepared(): readonly PreparedPage[] {
+    return this._prepared;
+  }
+
+  /** Draws `element` ahead, hidden, for an opening that may follow. */
+  prepare(element: PageContent): PreparedPage {
+    const page: PreparedPage = {
+      key: this._nextKey++,
+      element,
+      dispose: () => {
+        if (!this._prepared.includes(page)) return;
+        this._prepared = this._prepared.filter((p) => p !== page);
+        this.notifyListeners();
+      },
+    };
+    this._prepared = [...this._prepared, page];
+    this.notifyListeners();
+    return page;
   }
 
   get canPop(): boolean {
@@ -146,8 +179,11 @@ export class Navigator extends ChangeNotifier {
 
   private _entry(element: PageContent, options: PageOptions, resolve: (v: unknown) => void): PageEntry {
     const transition = options.transition ?? 'slide';
+    // A page drawn ahead keeps its key, so that the view shows what it drew.
+    const prepared = this._prepared.find((p) => p.element === element);
+    if (prepared) this._prepared = this._prepared.filter((p) => p !== prepared);
     return {
-      key: this._nextKey++,
+      key: prepared ? prepared.key : this._nextKey++,
       element,
       transition,
       durationMs: options.durationMs ?? (transition === 'fade' ? 300 : 280),

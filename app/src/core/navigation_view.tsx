@@ -1,4 +1,5 @@
 import {
+  Activity,
   createContext,
   startTransition,
   useContext,
@@ -8,7 +9,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { rootNavigator, type Navigator, type PageEntry } from './navigation';
+import { rootNavigator, type Navigator, type PageEntry, type PreparedPage } from './navigation';
 import { useNotifier } from './use_notifier';
 
 const NavigatorContext = createContext<Navigator>(rootNavigator);
@@ -47,14 +48,15 @@ export function useCanGoBack(): boolean {
 }
 
 function PageView({ entry, isTop }: { entry: PageEntry; isTop: boolean }) {
-  const [entered, setEntered] = useState(entry.transition === 'none');
+  const [entered, setEntered] = useState(false);
   const style = {
     '--page-transition-ms': `${entry.durationMs}ms`,
   } as CSSProperties;
+  const shown = entered || entry.transition === 'none';
   return (
     <PageContext.Provider value={entry}>
       <div
-        className={`zel-page zel-page-${entry.transition}${entered ? ' zel-page-entered' : ''}${isTop ? '' : ' zel-page-below'}`}
+        className={`zel-page zel-page-${entry.transition}${shown ? ' zel-page-entered' : ''}${isTop ? '' : ' zel-page-below'}`}
         style={style}
         inert={!isTop}
         aria-hidden={!isTop}
@@ -68,29 +70,64 @@ function PageView({ entry, isTop }: { entry: PageEntry; isTop: boolean }) {
   );
 }
 
+/** What the view draws of a navigator: its pages and the pages prepared ahead. */
+interface Drawn {
+  readonly pages: readonly PageEntry[];
+  readonly prepared: readonly PreparedPage[];
+}
+
+const drawnOf = (navigator: Navigator): Drawn => ({
+  pages: navigator.pages,
+  prepared: navigator.prepared,
+});
+
 /**
  * The navigator's pages as drawn: a change of pages is drawn as a transition, in slices between which
  * the browser stays free to take input and to draw frames (a page's first drawing is long on a slow
  * phone), and shown once it is drawn whole.
  */
-function useDrawnPages(navigator: Navigator): readonly PageEntry[] {
-  const [pages, setPages] = useState(() => navigator.pages);
+function useDrawn(navigator: Navigator): Drawn {
+  const [drawn, setDrawn] = useState(() => drawnOf(navigator));
   useEffect(() => {
-    const follow = () => startTransition(() => setPages(navigator.pages));
+    const follow = () => startTransition(() => setDrawn(drawnOf(navigator)));
     follow();
     return navigator.subscribe(follow);
   }, [navigator]);
-  return pages;
+  return drawn;
 }
 
-/** Shows the pages of a navigator, the top one above the others; `empty` while there is none. */
+/** A prepared page: drawn, hidden, with no effects run, until it is opened. */
+const hiddenEntry = (page: PreparedPage): PageEntry => ({
+  key: page.key,
+  element: page.element,
+  transition: 'none',
+  durationMs: 0,
+  resolve: () => {},
+});
+
+/**
+ * Shows the pages of a navigator, the top one above the others; `empty` while there is none. Pages
+ * prepared ahead are drawn after them, hidden; an opened one keeps its place in the tree by its key, so
+ * that opening it only reveals it.
+ */
 export function NavigatorView({ navigator, empty = null }: { navigator: Navigator; empty?: ReactNode }) {
-  const pages = useDrawnPages(navigator);
+  const { pages, prepared } = useDrawn(navigator);
   return (
     <NavigatorContext.Provider value={navigator}>
-      {pages.length === 0
-        ? empty
-        : pages.map((p, i) => <PageView key={p.key} entry={p} isTop={i === pages.length - 1} />)}
+      {pages.length === 0 && empty}
+      {/* One list, so that a page moving from the prepared ones to the stack keeps its place by key. */}
+      {[
+        ...pages.map((p, i) => (
+          <Activity key={p.key} mode="visible">
+            <PageView entry={p} isTop={i === pages.length - 1} />
+          </Activity>
+        )),
+        ...prepared.map((p) => (
+          <Activity key={p.key} mode="hidden">
+            <PageView entry={hiddenEntry(p)} isTop={false} />
+          </Activity>
+        )),
+      ]}
     </NavigatorContext.Provider>
   );
 }

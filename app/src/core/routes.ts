@@ -1,5 +1,5 @@
 import { StateError } from './errors';
-import { rootNavigator, type Navigator, type PageOptions } from './navigation';
+import { rootNavigator, type Navigator, type PageOptions, type PreparedPage } from './navigation';
 
 /** One record as the server lists it (a map of text to value). */
 export type ServerRecord = Record<string, unknown>;
@@ -102,6 +102,11 @@ export type OpenMode = 'push' | 'replace' | 'clearAndPush';
 export interface OpenOptions extends PageOptions {
   /** When aborted before the screen's code has loaded, nothing is opened. */
   signal?: AbortSignal;
+  /**
+   * A page of the route drawn ahead (`RouteOpener.prepare`): while it is still prepared, opening shows it,
+   * with the props it was drawn with, rather than a new page.
+   */
+  prepared?: PreparedPage;
 }
 
 /** Props can be left out for a route whose props are all optional. */
@@ -132,6 +137,16 @@ export class RouteOpener {
     await this.open('clearAndPush', key, args);
   }
 
+  /**
+   * Loads the route's screen and draws a page of it ahead, hidden and with no effects run, so that an
+   * opening given it (`prepared`) only reveals it. `dispose` drops it when it is not opened.
+   */
+  async prepare<K extends RouteKey>(key: K, ...[props]: OpenArgs<K>): Promise<PreparedPage> {
+    const screen = screenOf(key);
+    await screen.load();
+    return this.navigator.prepare(screen.page((props ?? {}) as RouteProps<K>));
+  }
+
   /** A new page of the route, for a screen that shows it in place (the main screen's destinations). */
   page<K extends RouteKey>(key: K, ...[props]: OpenArgs<K>): unknown {
     return screenOf(key).page((props ?? {}) as RouteProps<K>);
@@ -142,11 +157,14 @@ export class RouteOpener {
     key: K,
     [props, options = {}]: OpenArgs<K>,
   ): Promise<RouteResult<K> | undefined> {
-    const { signal, ...pageOptions } = options;
+    const { signal, prepared, ...pageOptions } = options;
     const screen = screenOf(key);
     await screen.load();
     if (signal?.aborted) return undefined;
-    const page = screen.page((props ?? {}) as RouteProps<K>);
+    const page =
+      prepared && this.navigator.prepared.includes(prepared)
+        ? prepared.element
+        : screen.page((props ?? {}) as RouteProps<K>);
     switch (mode) {
       case 'push':
         return this.navigator.push<RouteResult<K>>(page, pageOptions);

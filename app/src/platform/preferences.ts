@@ -136,6 +136,20 @@ export class MemoryPreferencesBackend implements PreferencesBackend {
   }
 }
 
+/**
+ * A write already made where the app reads (the store's in-memory copy) whose commit to storage goes on
+ * behind the caller: `committed` settles once it is stored, or fails with the store's error.
+ */
+export interface StagedWrite {
+  readonly committed: Promise<void>;
+}
+
+/** Wraps a write's promise; a failure not yet awaited is not reported as unhandled meanwhile. */
+export function stagedWrite(write: Promise<void>): StagedWrite {
+  write.catch(() => undefined);
+  return { committed: write };
+}
+
 let _store: Promise<PreferencesStore> | undefined;
 
 /** The process-wide store, loaded once. */

@@ -18,12 +18,22 @@ import { urlLauncher } from '../../../../platform/launcher';
 import { preloadBiometrics } from '../../../../platform/biometrics';
 import { preloadSqlitePlatform } from '../../../../platform/sqlite';
 import { afterFirstFrame } from '../../../../platform/lifecycle';
-import { getPreferences, prepareSealedWrites } from '../../../../platform/preferences';
+import { whenQuiet } from '../../../../platform/idle';
+import type { PreparedPage } from '../../../../core/navigation';
+import {
+  getPreferences,
+  prepareSealedWrites,
+  stagedWrite,
+  type StagedWrite,
+} from '../../../../platform/preferences';
 import { sendSignIn } from '../../sign_in_request';
 import { offerBiometricSetup } from './biometric_setup_prompt';
 import './login_screen.css';
 import { PreferenceKeys } from '../../../../core/preference_keys';
 import { OfflineLine } from '../../../../core/widgets/offline_line';
+
+/** How long the main screen's drawing ahead waits for the page to be quiet. */
+const prepareWithinMs = 500;
 
 interface FieldErrors {
   server?: string;
@@ -123,24 +133,44 @@ export function LoginScreen() {
   // fetched once this screen is painted, and the key that seals the token is made ready: a sign-in costs
   // the requests, its writes and the render only, and work saved without a connection right after it
   // has its store.
-  useEffect(
-    () =>
-      afterFirstFrame(() => {
-        preloadRoutes(['main-screen']);
-        preloadBiometrics();
-        preloadSqlitePlatform();
-        prepareSealedWrites();
-      }),
-    [],
-  );
+  // Once this screen is quiet, the main screen is drawn ahead, hidden and with none of its effects run
+  // (it asks the server nothing before a sign-in), so that a sign-in only reveals it.
+  const mainAhead = useRef<PreparedPage | undefined>(undefined);
+  useEffect(() => {
+    let gone = false;
+    const cancelFrame = afterFirstFrame(() => {
+      preloadRoutes(['main-screen']);
+      preloadBiometrics();
+      preloadSqlitePlatform();
+      prepareSealedWrites();
+      void whenQuiet(prepareWithinMs)
+        .then(() => (gone ? undefined : routes.prepare('main-screen')))
+        .then((page) => {
+          if (gone) page?.dispose();
+          else mainAhead.current = page;
+        })
+        .catch(() => undefined);
+    });
+    return () => {
+      gone = true;
+      cancelFrame();
+      mainAhead.current?.dispose();
+    };
+  }, [routes]);
 
   const defaultUrl = ApiConfig.defaultServerUrl;
 
-  const _applyServerUrl = async () => {
+  /**
+   * Stores the server and loads its branding. The server is the one requests go to, and the branding is
+   * published, when this answers; their writes to storage go on behind the requests that follow, and
+   * the answer's `committed` settles once both are stored.
+   */
+  const _applyServerUrl = async (): Promise<StagedWrite> => {
     const typed = serverUrl.trim() || defaultUrl;
-    await ApiConfig.registerDevice(typed);
+    const server = await ApiConfig.stageDevice(typed);
     if (mounted.current) setServerUrl(ApiConfig.baseUrl);
-    await BrandingService.instance.load(true);
+    const branding = await BrandingService.instance.stageLoad(true);
+    return stagedWrite(Promise.all([server.committed, branding.committed]).then(() => undefined));
   };
 
   const _login = async () => {
@@ -154,8 +184,12 @@ export function LoginScreen() {
     loading.current = true;
     setIsLoading(true);
     try {
-      await _applyServerUrl();
-      const { status, json } = await sendSignIn(typedEmail, typedPassword);
+      const server = await _applyServerUrl();
+      const answer = sendSignIn(typedEmail, typedPassword);
+      // The server's writes are stored before anything the answer decides (a store failure is shown
+      // as the sign-in's failure).
+      await Promise.all([answer.catch(() => undefined), server.committed]);
+      const { status, json } = await answer;
       const token = memberText(json.token);
       if (status === 200 && token !== undefined && token.trim() !== '') {
         const user = isJsonObject(json.user) ? json.user : {};
@@ -173,7 +207,7 @@ export function LoginScreen() {
         if (!mounted.current) return;
         await loadRoute('main-screen');
         if (!mounted.current) return;
-        void routes.replace('main-screen');
+        void routes.replace('main-screen', {}, { prepared: mainAhead.current });
         return;
       }
       if (mounted.current) {
