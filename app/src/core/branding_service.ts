@@ -66,7 +66,9 @@ export class BrandingService {
 
   /** Publishes the cached branding; with `refresh`, then waits for the server's. */
   async load(refresh = false): Promise<void> {
-    await (await this.stageLoad(refresh)).committed;
+    await (
+      await this.stageLoad(refresh)
+    ).committed;
   }
 
   /**
@@ -80,7 +82,9 @@ export class BrandingService {
 
   /** Asks the server for its branding, publishes and caches it. Never fails. */
   async refreshFromServer(): Promise<void> {
-    await (await this.stageRefresh()).committed;
+    await (
+      await this.stageRefresh()
+    ).committed;
   }
 
   /** `refreshFromServer`, answering once the branding is published; `committed` once it is cached. */
@@ -99,7 +103,7 @@ export class BrandingService {
       const json: unknown = JSON.parse(res.text);
       if (!isJsonObject(json)) return stagedWrite(Promise.resolve());
       const record = SystemBranding.fromJson(json);
-      this.brandingNotifier.value = record;
+      this._publish(record);
       return stagedWrite(
         this._cache(record).catch((e: unknown) => debugLog(`Branding cache failed: ${errorText(e)}`)),
       );
@@ -109,13 +113,25 @@ export class BrandingService {
     }
   }
 
+  /** Publishes the record, unless it says what the published one says already. */
+  private _publish(record: SystemBranding): void {
+    const held = this.brandingNotifier.value;
+    const same =
+      held.appName === record.appName &&
+      held.companyName === record.companyName &&
+      held.logoUrl === record.logoUrl;
+    if (!same) this.brandingNotifier.value = record;
+  }
+
   async _loadCached(): Promise<void> {
     try {
       const store = await getPreferences();
-      this.brandingNotifier.value = new SystemBranding(
-        store.getString(keys.appName) ?? defaultAppName,
-        store.getString(keys.companyName) ?? defaultAppName,
-        store.getString(keys.logoUrl),
+      this._publish(
+        new SystemBranding(
+          store.getString(keys.appName) ?? defaultAppName,
+          store.getString(keys.companyName) ?? defaultAppName,
+          store.getString(keys.logoUrl),
+        ),
       );
     } catch (e) {
       debugLog(`Cached branding load failed: ${errorText(e)}`);

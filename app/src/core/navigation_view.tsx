@@ -47,7 +47,11 @@ export function useCanGoBack(): boolean {
   return useNotifier(nav, (n) => entry !== undefined && n.pages.indexOf(entry) > 0);
 }
 
-function PageView({ entry, isTop }: { entry: PageEntry; isTop: boolean }) {
+/**
+ * One page. A page drawn `ahead` is not yet one of the stack's pages, and is not classed as one until it
+ * is opened.
+ */
+function PageView({ entry, isTop, ahead = false }: { entry: PageEntry; isTop: boolean; ahead?: boolean }) {
   const [entered, setEntered] = useState(false);
   const style = {
     '--page-transition-ms': `${entry.durationMs}ms`,
@@ -56,7 +60,11 @@ function PageView({ entry, isTop }: { entry: PageEntry; isTop: boolean }) {
   return (
     <PageContext.Provider value={entry}>
       <div
-        className={`zel-page zel-page-${entry.transition}${shown ? ' zel-page-entered' : ''}${isTop ? '' : ' zel-page-below'}`}
+        className={
+          ahead
+            ? 'zel-page-ahead'
+            : `zel-page zel-page-${entry.transition}${shown ? ' zel-page-entered' : ''}${isTop ? '' : ' zel-page-below'}`
+        }
         style={style}
         inert={!isTop}
         aria-hidden={!isTop}
@@ -124,7 +132,7 @@ export function NavigatorView({ navigator, empty = null }: { navigator: Navigato
         )),
         ...prepared.map((p) => (
           <Activity key={p.key} mode="hidden">
-            <PageView entry={hiddenEntry(p)} isTop={false} />
+            <PageView entry={hiddenEntry(p)} isTop={false} ahead />
           </Activity>
         )),
       ]}

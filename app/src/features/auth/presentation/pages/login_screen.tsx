@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { lockClosedOutline, mailOutline, qrCodeOutline, refreshOutline, serverOutline } from 'ionicons/icons';
 import { ApiConfig } from '../../../../core/api_config';
@@ -10,6 +10,7 @@ import { useScreenMessages } from '../../../../core/use_screen_messages';
 import { loadRoute, preloadRoutes } from '../../../../core/routes';
 import { useRoutes } from '../../../../core/use_routes';
 import { useNotifier } from '../../../../core/use_notifier';
+import { ValueNotifier } from '../../../../core/notifier';
 import { BiometricService } from '../../../../core/services/auth/biometric_service';
 import { settings } from '../../../../core/settings';
 import { FormField } from '../../../../core/widgets/form_field';
@@ -99,17 +100,55 @@ function Field({
   );
 }
 
+/** "Sign in to " and the branding's name, following its changes. */
+function SignInTo() {
+  const name = useNotifier(BrandingService.instance.brandingNotifier, (n) => n.value.displayName);
+  return <p className="zel-login-subtitle">Sign in to {name}</p>;
+}
+
+/** The outlined scanner button, disabled while signing in. */
+function ScanServerButton({
+  isLoading,
+  onClick,
+}: {
+  isLoading: ValueNotifier<boolean>;
+  onClick: () => void;
+}) {
+  const busy = useNotifier(isLoading);
+  return (
+    <button type="button" className="zel-button zel-outlined zel-block" disabled={busy} onClick={onClick}>
+      <IonIcon icon={qrCodeOutline} aria-hidden="true" />
+      Scan QR Code for New Server
+    </button>
+  );
+}
+
+/** The "Login" button: while signing in it is disabled and shows a spinner in place of its label. */
+function LoginButton({ isLoading }: { isLoading: ValueNotifier<boolean> }) {
+  const busy = useNotifier(isLoading);
+  return (
+    <button
+      type="submit"
+      className="zel-button zel-block zel-login-submit"
+      disabled={busy}
+      aria-label="Login"
+    >
+      {busy ? <span className="zel-login-spinner" role="progressbar" aria-label="Signing in" /> : 'Login'}
+    </button>
+  );
+}
+
 /** Where a user chooses the ERP server and signs in with e-mail and password. */
 export function LoginScreen() {
   const routes = useRoutes();
   const mounted = useMounted();
   const { showFailure, showHint } = useScreenMessages();
-  const branding = useNotifier(BrandingService.instance.brandingNotifier);
   const [serverUrl, setServerUrl] = useState(() => ApiConfig.baseUrl || ApiConfig.defaultServerUrl);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<FieldErrors>({});
-  const [isLoading, setIsLoading] = useState(false);
+  // Shown by the two buttons it disables: a change draws them, not the whole screen.
+  const isLoading = useMemo(() => new ValueNotifier(false), []);
   const loading = useRef(false);
   const emailRef = useRef(email);
   emailRef.current = email;
@@ -182,7 +221,7 @@ export function LoginScreen() {
     const typedPassword = password;
     if (!typedEmail || !typedPassword) return;
     loading.current = true;
-    setIsLoading(true);
+    isLoading.value = true;
     try {
       const server = await _applyServerUrl();
       const answer = sendSignIn(typedEmail, typedPassword);
@@ -218,7 +257,7 @@ export function LoginScreen() {
       if (mounted.current) showFailure(`Network error: ${errorText(e)}`);
     } finally {
       loading.current = false;
-      if (mounted.current) setIsLoading(false);
+      if (mounted.current) isLoading.value = false;
     }
   };
 
@@ -267,7 +306,7 @@ export function LoginScreen() {
         >
           <SystemLogo height={90} fit="contain" />
           <h1 className="zel-login-title">Welcome Back</h1>
-          <p className="zel-login-subtitle">Sign in to {branding.displayName}</p>
+          <SignInTo />
 
           <Field
             id="login-server-url"
@@ -322,15 +361,7 @@ export function LoginScreen() {
             Privacy policy &amp; data requests
           </button>
 
-          <button
-            type="button"
-            className="zel-button zel-outlined zel-block"
-            disabled={isLoading}
-            onClick={() => void _openServerScanner()}
-          >
-            <IonIcon icon={qrCodeOutline} aria-hidden="true" />
-            Scan QR Code for New Server
-          </button>
+          <ScanServerButton isLoading={isLoading} onClick={() => void _openServerScanner()} />
 
           <Field id="login-email" label="Email Address" icon={mailOutline} error={errors.email}>
             <input
@@ -359,18 +390,7 @@ export function LoginScreen() {
             />
           </Field>
 
-          <button
-            type="submit"
-            className="zel-button zel-block zel-login-submit"
-            disabled={isLoading}
-            aria-label="Login"
-          >
-            {isLoading ? (
-              <span className="zel-login-spinner" role="progressbar" aria-label="Signing in" />
-            ) : (
-              'Login'
-            )}
-          </button>
+          <LoginButton isLoading={isLoading} />
         </form>
       </div>
     </div>
