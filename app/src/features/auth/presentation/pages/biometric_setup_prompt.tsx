@@ -8,14 +8,18 @@ export const notEnabledMessage = 'Biometric unlock was not enabled. You can try 
 
 /**
  * Asks, right after a successful sign-in, whether to turn biometric unlock on. Every sign-in starts
- * with it off. `screen` tells whether the calling screen is still shown.
+ * with it off. `screen` tells whether the calling screen is still shown; `stored` is the sign-in's own
+ * write of the identity, which the offer waits for before it asks anything of the user (its failure
+ * is the offer's).
  */
 export async function offerBiometricSetup(
   screen: { readonly current: boolean },
   service: BiometricService = new BiometricService(),
+  stored: Promise<void> = Promise.resolve(),
 ): Promise<void> {
-  // The device is asked while unlock is switched off; its answer is used once that is done.
-  const [, canCheck] = await Promise.all([service.disable(), service.canCheckBiometrics()]);
+  // The device is asked while unlock is switched off (a write that reaches storage after the
+  // identity's); its answer is used once both are done.
+  const [, , canCheck] = await Promise.all([stored, service.disable(), service.canCheckBiometrics()]);
   if (!canCheck || !screen.current) return;
   const enable = await showDialog<boolean>({
     title: setupTitle,

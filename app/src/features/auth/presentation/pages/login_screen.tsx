@@ -58,6 +58,10 @@ function validate(server: string, email: string, password: string): FieldErrors 
   return errors;
 }
 
+function sameErrors(a: FieldErrors, b: FieldErrors): boolean {
+  return a.server === b.server && a.email === b.email && a.password === b.password;
+}
+
 function hostOf(url: string): string {
   try {
     return new URL(url).hostname;
@@ -207,7 +211,8 @@ export function LoginScreen() {
   const _applyServerUrl = async (): Promise<StagedWrite> => {
     const typed = serverUrl.trim() || defaultUrl;
     const server = await ApiConfig.stageDevice(typed);
-    if (mounted.current) setServerUrl(ApiConfig.baseUrl);
+    // The field already showing the stored server is left as it is, and not drawn again.
+    if (mounted.current && ApiConfig.baseUrl !== serverUrl) setServerUrl(ApiConfig.baseUrl);
     const branding = await BrandingService.instance.stageLoad(true);
     return stagedWrite(Promise.all([server.committed, branding.committed]).then(() => undefined));
   };
@@ -215,7 +220,8 @@ export function LoginScreen() {
   const _login = async () => {
     if (loading.current) return;
     const found = validate(serverUrl, email, password);
-    setErrors(found);
+    // Unchanged messages (none before, none now) are not drawn again.
+    setErrors((shown) => (sameErrors(shown, found) ? shown : found));
     if (found.server || found.email || found.password) return;
     const typedEmail = email.trim();
     const typedPassword = password;
@@ -233,16 +239,19 @@ export function LoginScreen() {
       if (status === 200 && token !== undefined && token.trim() !== '') {
         const user = isJsonObject(json.user) ? json.user : {};
         const store = await getPreferences();
-        // In this order, and in one change: a sign-in cut short leaves all four or none.
-        await store.setAll([
-          [PreferenceKeys.authToken, token],
-          [PreferenceKeys.apiToken, token],
-          [PreferenceKeys.userName, memberText(user.name) ?? 'User'],
-          [PreferenceKeys.userEmail, memberText(user.email) ?? typedEmail],
-        ]);
+        // In this order, and in one change: a sign-in cut short leaves all four or none. The copy the
+        // app reads has them at once; the offer waits for them to be stored.
+        const identity = stagedWrite(
+          store.setAll([
+            [PreferenceKeys.authToken, token],
+            [PreferenceKeys.apiToken, token],
+            [PreferenceKeys.userName, memberText(user.name) ?? 'User'],
+            [PreferenceKeys.userEmail, memberText(user.email) ?? typedEmail],
+          ]),
+        );
         if (mounted.current) setPassword('');
         if (!mounted.current) return;
-        await offerBiometricSetup(mounted);
+        await offerBiometricSetup(mounted, undefined, identity.committed);
         if (!mounted.current) return;
         await loadRoute('main-screen');
         if (!mounted.current) return;
