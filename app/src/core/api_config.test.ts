@@ -86,6 +86,41 @@ describe('ApiConfig.load and registerDevice', () => {
     ]);
   });
 
+  it('stageDevice answers with the server in use and in the copy while its write goes on', async () => {
+    const backend = new MemoryPreferencesBackend();
+    const held: { finish: (e?: Error) => void }[] = [];
+    (backend as PreferencesBackend).writeAll = () =>
+      new Promise<void>((resolve, reject) => held.push({ finish: (e) => (e ? reject(e) : resolve()) }));
+    const store = setPreferencesForTesting(await new CachedPreferencesStore(backend).load());
+    const settled = (p: Promise<void>) => {
+      const state = { done: false, error: undefined as unknown };
+      p.then(
+        () => (state.done = true),
+        (e: unknown) => (state.error = e),
+      );
+      return state;
+    };
+
+    const first = settled((await ApiConfig.stageDevice('erp.one.example')).committed);
+    expect(ApiConfig.baseUrl).toBe('https://erp.one.example');
+    expect(store.getString(PreferenceKeys.apiBaseUrl)).toBe('https://erp.one.example');
+    await Promise.resolve();
+    expect(first.done).toBe(false);
+    held[0].finish();
+    await expect.poll(() => first.done).toBe(true);
+
+    // A write that fails reaches whoever waits for the commit, and no one else.
+    const second = settled((await ApiConfig.stageDevice('erp.two.example')).committed);
+    held[1].finish(new Error('QuotaExceededError'));
+    await expect.poll(() => errorText(second.error)).toContain('QuotaExceededError');
+    // registerDevice itself answers only once stored.
+    const whole = settled(ApiConfig.registerDevice('erp.three.example'));
+    await Promise.resolve();
+    expect(whole.done).toBe(false);
+    held[2].finish();
+    await expect.poll(() => whole.done).toBe(true);
+  });
+
   it('keeps earlier register fields when only a URL is given, and changes nothing on a bad URL', async () => {
     const store = setPreferencesForTesting();
     await ApiConfig.registerDevice('erp.one.example/api/', 'R1', 'C1', 'Depot');

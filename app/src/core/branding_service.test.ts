@@ -102,6 +102,34 @@ describe('BrandingService', () => {
     expect(lines).toEqual([]);
   });
 
+  it('publishes a change only, and stageLoad answers once published, before the cache is stored', async () => {
+    server.handle((_req, res) => sendJson(res, { app_name: 'Field', company_name: 'Depot' }));
+    const told: string[] = [];
+    BrandingService.instance.brandingNotifier.addListener(() => told.push(current().displayName));
+    await BrandingService.instance.load();
+    expect(told).toEqual([]); // the built-in branding, as published already
+
+    const backend = new MemoryPreferencesBackend();
+    let store: (() => void) | undefined;
+    // The first write is held until `store` is called; later ones go through.
+    (backend as PreferencesBackend).writeAll = () =>
+      store ? Promise.resolve() : new Promise<void>((resolve) => (store = resolve));
+    setPreferencesForTesting(await new CachedPreferencesStore(backend).load());
+    const staged = await BrandingService.instance.stageLoad(true);
+    expect(told).toEqual(['Depot']);
+    let cached = false;
+    void staged.committed.then(() => (cached = true));
+    await Promise.resolve();
+    expect(cached).toBe(false);
+    store!();
+    await expect.poll(() => cached).toBe(true);
+
+    // The same branding again, from the server or the cache, tells no one.
+    await BrandingService.instance.load(true);
+    await BrandingService.instance.load();
+    expect(told).toEqual(['Depot']);
+  });
+
   it('caches the names and a logo address in one change, and removes a logo no longer given', async () => {
     const backend = new MemoryPreferencesBackend();
     const changes: string[] = [];

@@ -17,6 +17,42 @@ function track<T>(p: Promise<T>): { done: boolean; value?: T } {
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
+describe('pages prepared ahead', () => {
+  it('keep their key when opened, leave the prepared ones, and each change is told', () => {
+    const nav = new Navigator();
+    nav.push('sign-in');
+    const told = vi.fn();
+    nav.subscribe(told);
+    const ahead = nav.prepare('main');
+    expect(told).toHaveBeenCalledTimes(1);
+    expect(nav.prepared).toEqual([ahead]);
+    expect(labels(nav)).toEqual(['sign-in']);
+
+    void nav.replace('main');
+    expect(labels(nav)).toEqual(['main']);
+    expect(nav.pages[0].key).toBe(ahead.key);
+    expect(nav.prepared).toEqual([]);
+    // Opened, it is the stack's: dropping it does nothing.
+    ahead.dispose();
+    expect(labels(nav)).toEqual(['main']);
+    expect(told).toHaveBeenCalledTimes(2);
+  });
+
+  it('dropped, are gone; a page equal to one but not it gets a key of its own', () => {
+    const nav = new Navigator();
+    const element = { screen: 'main' };
+    const ahead = nav.prepare(element);
+    ahead.dispose();
+    ahead.dispose();
+    expect(nav.prepared).toEqual([]);
+    nav.push({ screen: 'main' });
+    expect(nav.pages[0].key).not.toBe(ahead.key);
+    const again = nav.prepare(element);
+    nav.push({ ...element });
+    expect(nav.prepared).toEqual([again]);
+  });
+});
+
 describe('Navigator stack', () => {
   let nav: Navigator;
   beforeEach(() => {

@@ -43,6 +43,27 @@ describe('RouteOpener', () => {
     expect(shown(nav)).toEqual([{ key: 'sign-in', props: {} }]);
   });
 
+  it('opening with a page drawn ahead shows that page while it is prepared, a new one after', async () => {
+    setRouteScreens(fakeScreens());
+    const nav = new Navigator();
+    const routes = new RouteOpener(nav);
+    nav.push('first');
+    const ahead = await routes.prepare('main-screen');
+    expect(nav.prepared).toEqual([ahead]);
+    void routes.replace('main-screen', {}, { prepared: ahead });
+    await vi.waitFor(() => expect(nav.pages[0].element).toBe(ahead.element));
+    expect(nav.pages[0].key).toBe(ahead.key);
+    expect(nav.prepared).toEqual([]);
+
+    // Dropped (or opened already), it no longer stands for the route: the opening draws a new page.
+    const dropped = await routes.prepare('home');
+    dropped.dispose();
+    void routes.push('home', {}, { prepared: dropped });
+    await vi.waitFor(() => expect(nav.pages).toHaveLength(2));
+    expect(nav.pages[1].element).not.toBe(dropped.element);
+    expect(nav.pages[1].element).toEqual({ key: 'home', props: {} });
+  });
+
   it('opens nothing when the caller went away while the code loaded', async () => {
     let finish!: () => void;
     setRouteScreens(fakeScreens(() => new Promise<void>((r) => (finish = r))));

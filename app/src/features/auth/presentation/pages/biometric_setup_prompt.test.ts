@@ -53,6 +53,25 @@ describe('offerBiometricSetup', () => {
     expect(snackBars.current).toBeUndefined();
   });
 
+  it("asks nothing before the sign-in's identity is stored, and a failed write fails the offer", async () => {
+    let stored!: () => void;
+    const identity = new Promise<void>((resolve) => (stored = resolve));
+    const done = offerBiometricSetup(screen, new BiometricService(auth), identity);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(dialogs.open).toHaveLength(0);
+    stored();
+    await answer('Not now');
+    await done;
+
+    const failed = offerBiometricSetup(
+      screen,
+      new BiometricService(auth),
+      Promise.reject(new Error('disk full')),
+    );
+    await expect(failed).rejects.toThrow('disk full');
+    expect(dialogs.open).toHaveLength(0);
+  });
+
   it.each(['Not now', 'dismiss'])(
     'leaves unlock off after %s, with no prompt and no message',
     async (label) => {
