@@ -123,5 +123,6 @@ test('sign-out works offline, and the next start shows sign-in', async ({ page, 
   await context.setOffline(false);
   await page.reload();
   await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByTestId('main-screen')).toHaveCount(0);
+  // Not shown: sign-in may hold it drawn ahead, hidden.
+  await expect(page.getByTestId('main-screen')).toBeHidden();
 });

@@ -390,7 +390,8 @@ test.describe('after the browser is killed', () => {
 
     const second = await launch();
     await expect(second.page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
-    await expect(second.page.getByTestId('main-screen')).toHaveCount(0);
+    // Not shown: sign-in may hold it drawn ahead, hidden.
+    await expect(second.page.getByTestId('main-screen')).toBeHidden();
     await second.context.close();
   });
 });

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { backspaceOutline, keypad } from 'ionicons/icons';
+import { signInToMain } from './support/sign_in';
 
 const base = () => process.env.E2E_BASE_URL!;
 
@@ -191,6 +192,32 @@ test("the main screen's code, the biometric check's and the offline store's are 
   // The offline store's engine too: work saved offline right after sign-in must find it.
   await expect.poll(() => fetched.some((p) => /\/sqlite_web-[\w-]+\.js$/.test(p))).toBe(true);
   await expect.poll(() => fetched.some((p) => /\.wasm$/.test(p))).toBe(true);
+});
+
+test('the main screen is drawn ahead, hidden and asking the server nothing, and a sign-in reveals that drawing', async ({
+  page,
+}) => {
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith('/api/'))
+      asked.push(`${r.method()} ${path}${r.headers().authorization ? ' (with a token)' : ''}`);
+  });
+  await page.goto(base());
+  await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 10_000 });
+  const ahead = page.getByTestId('main-screen');
+  await expect(ahead).toHaveCount(1);
+  await expect(ahead).toBeHidden();
+  await expect(page.getByRole('tab', { name: 'Home' })).toHaveCount(0);
+  await ahead.evaluate((el) => ((el as HTMLElement & { drawnAhead?: boolean }).drawnAhead = true));
+  await page.waitForTimeout(500);
+  expect([...new Set(asked)]).toEqual(['GET /api/mobile/branding']);
+
+  await signInToMain(page);
+  expect(await ahead.evaluate((el) => (el as HTMLElement & { drawnAhead?: boolean }).drawnAhead)).toBe(true);
+  await expect(page.getByRole('tab', { name: 'Home', selected: true })).toBeVisible();
+  // Its effects run once shown: the home screen greets the user by the name the sign-in stored.
+  await expect(page.getByTestId('main-screen').getByRole('heading', { level: 1 })).toHaveText('Hello, Dana');
 });
 
 /**
