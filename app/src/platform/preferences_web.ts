@@ -221,10 +221,13 @@ export class WebPreferencesBackend implements PreferencesBackend {
   /** Writes the entries durably in one transaction, in the order given, the token keys sealed first. */
   writeAll(entries: readonly (readonly [string, Stored])[]): Promise<void> {
     return this._inOrder(async () => {
-      const sealed: [string, Entry][] = [];
-      for (const [key, value] of entries) {
-        sealed.push([key, secureKeys.has(key) ? { enc: await encrypt(String(value.v)) } : value]);
-      }
+      // The token keys are sealed side by side; the entries keep their order.
+      const sealed = await Promise.all(
+        entries.map(async ([key, value]): Promise<[string, Entry]> => [
+          key,
+          secureKeys.has(key) ? { enc: await encrypt(String(value.v)) } : value,
+        ]),
+      );
       await writeDurably([entriesStore], (tx) => {
         const store = tx.objectStore(entriesStore);
         for (const [key, entry] of sealed) store.put(entry, key);
