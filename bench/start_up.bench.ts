@@ -85,8 +85,10 @@ const watcher = `{
     const t = performance.now();
     if (document.body) {
       // The page's own splash frame counts too: it is the splash until the splash screen takes over.
-      const shown = [...leaves(${JSON.stringify(text)}), ...document.querySelectorAll('.zel-splash-name')];
-      if (marks.visible === undefined && shown.some((e) => opacityOf(e) >= 0.5)) {
+      // Each text is looked for only until it is seen, so that the watching costs the page's thread
+      // next to nothing later on (while the sign-in is measured).
+      const shown = () => [...leaves(${JSON.stringify(text)}), ...document.querySelectorAll('.zel-splash-name')];
+      if (marks.visible === undefined && shown().some((e) => opacityOf(e) >= 0.5)) {
         marks.visible = t;
         if (!document.querySelector('.zel-splash')) marks.bytes = resources();
       }
