@@ -9,10 +9,10 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build } from 'vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 import { maxCopiedWorkOrders } from '../app/src/core/database_service';
+import { buildBenchPage } from './support/bench_page';
 import { demoWithWorkOrders } from './support/demo_work_orders';
 import { medianInterval, msLine, ratioLine, ratioOfMedians } from './support/stats';
 
@@ -157,13 +157,8 @@ async function main(): Promise<void> {
   const out = join(work, 'page');
   mkdirSync(out);
   // The static stack serves the files that exist when it starts: the page is built first.
-  await build({
-    configFile: join(root, 'app/vite.config.ts'),
-    root: join(root, 'bench/first_card'),
-    logLevel: 'warn',
-    // Names kept in the profile's build, so that its functions read as in the source.
-    build: { outDir: out, emptyOutDir: true, minify: !profileDir },
-  });
+  // Names kept in the profile's build, so that its functions read as in the source.
+  await buildBenchPage(join(root, 'bench/first_card'), out, { minify: !profileDir });
   const demo = await demoWithWorkOrders(total, { staticDir: out });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
