@@ -76,6 +76,39 @@ describe('time limit', () => {
     await within(received[0].aborted, 2000, 'server sees the connection closed');
   });
 
+  it('keeps each request to its own limit on a client that sends several', async () => {
+    // "/slow" never answers; "/late" answers after 600 ms; anything else at once.
+    handler = (r, res) => {
+      if (r.url === '/slow') return;
+      if (r.url === '/late') return void setTimeout(() => res.end('late'), 600);
+      res.end('ok');
+    };
+    const client = new FetchHttpClient();
+    const ended = (p: Promise<unknown>, from: number) =>
+      p.then(
+        () => ['answered', Date.now() - from] as const,
+        (e: unknown) =>
+          [e instanceof ServerTimeoutError ? 'timed out' : String(e), Date.now() - from] as const,
+      );
+    // One after another: the second request's limit runs from its own start, not the first one's.
+    expect((await client.get(`${base}/fast`, { timeoutMs: 400 })).body).toBe('ok');
+    await new Promise((r) => setTimeout(r, 250));
+    const second = await ended(client.get(`${base}/slow`, { timeoutMs: 400 }), Date.now());
+    expect(second[0]).toBe('timed out');
+    expect(second[1]).toBeGreaterThanOrEqual(390);
+    // At the same time: the shorter limit ends its request alone; the longer one's answer comes.
+    const started = Date.now();
+    const [short, long] = await Promise.all([
+      ended(client.get(`${base}/slow`, { timeoutMs: 300 }), started),
+      ended(client.get(`${base}/late`, { timeoutMs: 2000 }), started),
+    ]);
+    expect(short[0]).toBe('timed out');
+    expect(short[1]).toBeGreaterThanOrEqual(290);
+    expect(short[1]).toBeLessThan(600);
+    expect(long[0]).toBe('answered');
+    client.close();
+  });
+
   it('does not fire once the answer is in', async () => {
     const res = await new FetchHttpClient().get(`${base}/fast`, { timeoutMs: 1000 });
     expect(res.status).toBe(200);

@@ -145,18 +145,21 @@ const latin1Labels = new Set([
   'csisolatin1',
 ]);
 
+/** A decoder of answer bodies: bytes to text. */
+type BodyDecoder = (bytes: Uint8Array) => string;
+
 /**
- * UTF-8 for `application/json` without a charset, the named charset when there is one,
- * Latin-1 otherwise. An unknown charset fails with a `FormatException`.
+ * The decoder for a content type: UTF-8 for `application/json` without a charset, the named charset
+ * when there is one, Latin-1 otherwise. An unknown charset fails with a `FormatException`.
  */
-export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
-  const ct = (contentType ?? '').toLowerCase();
+function decoderFor(contentType: string): BodyDecoder {
+  const ct = contentType.toLowerCase();
   const m = /charset\s*=\s*"?([^";\s]+)"?/.exec(ct);
   let label: string;
   if (m) label = m[1];
   else if (ct.split(';')[0].trim() === 'application/json') label = 'utf-8';
   else label = 'iso-8859-1';
-  if (latin1Labels.has(label)) return decodeLatin1(bytes);
+  if (latin1Labels.has(label)) return decodeLatin1;
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(label);
@@ -164,8 +167,27 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined): 
     throw new FormatException(`Unsupported charset: ${label}`);
   }
   // Some runtimes read windows-1252 as Latin-1; its own table is small enough to apply here.
-  if (decoder.encoding === 'windows-1252') return decodeWindows1252(bytes);
-  return decoder.decode(bytes);
+  if (decoder.encoding === 'windows-1252') return decodeWindows1252;
+  return (bytes) => decoder.decode(bytes);
+}
+
+/** Decoders by content type as answers name it; a server names few, so the map stays small. */
+const decoders = new Map<string, BodyDecoder>();
+const maxDecoders = 16;
+
+/**
+ * The body as text: UTF-8 for `application/json` without a charset, the named charset when there is
+ * one, Latin-1 otherwise. An unknown charset fails with a `FormatException`.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
+  const key = contentType ?? '';
+  let decode = decoders.get(key);
+  if (!decode) {
+    decode = decoderFor(key);
+    if (decoders.size >= maxDecoders) decoders.clear();
+    decoders.set(key, decode);
+  }
+  return decode(bytes);
 }
 
 /** What windows-1252 puts at 0x80 to 0x9f; the other bytes are their own code points. */
@@ -211,10 +233,23 @@ export interface HttpClient {
 
 type FetchLike = typeof fetch;
 
+/** A request's time limit: when it ends, and what ending it does. */
+interface Limit {
+  due: number;
+  expire(): void;
+}
+
 export class FetchHttpClient implements HttpClient {
   private readonly _open = new Set<AbortController>();
+  /**
+   * The time limits of the requests under way, watched by one timer set for the earliest of them: a
+   * client that sends its requests one after another sets it once, not once a request.
+   */
+  private readonly _limits = new Set<Limit>();
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _timerDue = Infinity;
 
-  constructor(private readonly fetchImpl: FetchLike = (...a) => fetch(...a)) {}
+  constructor(private readonly fetchImpl: FetchLike = (input, init) => fetch(input, init)) {}
 
   get(url: string, options: RequestOptions = {}): Promise<HttpResponse> {
     return this._send('GET', url, options);
@@ -227,18 +262,52 @@ export class FetchHttpClient implements HttpClient {
   close(): void {
     for (const c of this._open) c.abort();
     this._open.clear();
+    this._limits.clear();
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+    this._timerDue = Infinity;
+  }
+
+  /** Watches a limit of `ms` from now; `expire` runs once it has passed, unless it was let go first. */
+  private _watch(ms: number, expire: () => void): Limit {
+    const limit = { due: performance.now() + ms, expire };
+    this._limits.add(limit);
+    if (limit.due < this._timerDue) this._arm(limit.due);
+    return limit;
+  }
+
+  private _arm(due: number): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timerDue = due;
+    this._timer = setTimeout(() => this._expire(), Math.max(0, due - performance.now()));
+  }
+
+  private _expire(): void {
+    this._timer = undefined;
+    this._timerDue = Infinity;
+    const now = performance.now();
+    let next = Infinity;
+    for (const limit of this._limits) {
+      if (limit.due <= now) {
+        this._limits.delete(limit);
+        limit.expire();
+      } else if (limit.due < next) {
+        next = limit.due;
+      }
+    }
+    if (next !== Infinity) this._arm(next);
   }
 
   private async _send(method: string, url: string, options: RequestOptions): Promise<HttpResponse> {
     const controller = new AbortController();
     this._open.add(controller);
     let timedOut = false;
-    const timer =
+    const limit =
       options.timeoutMs != null
-        ? setTimeout(() => {
+        ? this._watch(options.timeoutMs, () => {
             timedOut = true;
             controller.abort();
-          }, options.timeoutMs)
+          })
         : undefined;
     try {
       const headers: Headers = { ...(options.headers ?? {}) };
@@ -259,16 +328,13 @@ export class FetchHttpClient implements HttpClient {
       }
       if (res.type === 'opaqueredirect') throw new RedirectRefusedError(url);
       let bytes: Uint8Array;
-      let complete = true;
       try {
         bytes = await readBody(res, options.maxBytes);
       } catch (e) {
         if (options.needsBody?.(res.status) === false && !(e instanceof BodyTooLarge)) {
           // The status was all the caller needed, and it came: the request has done what it was for.
           controller.abort();
-          bytes = new Uint8Array(0);
-          complete = false;
-          return answerOf(res, bytes, complete);
+          return new FetchAnswer(res, new Uint8Array(0), false);
         }
         if (timedOut) throw new ServerTimeoutError(url, options.timeoutMs ?? 0);
         if (e instanceof BodyTooLarge) {
@@ -278,9 +344,9 @@ export class FetchHttpClient implements HttpClient {
         if (controller.signal.aborted) throw new RequestCancelledError(url);
         throw new UnreadableAnswerError(url);
       }
-      return answerOf(res, bytes, complete);
+      return new FetchAnswer(res, bytes, true);
     } finally {
-      if (timer) clearTimeout(timer);
+      if (limit) this._limits.delete(limit);
       this._open.delete(controller);
     }
   }
@@ -290,27 +356,34 @@ export class FetchHttpClient implements HttpClient {
  * The answer handed to the caller. The headers are copied, and the body decoded, when first read: a
  * caller that reads only the status (a replay) costs neither.
  */
-function answerOf(res: Response, bytes: Uint8Array, complete: boolean): HttpResponse {
-  const contentType = res.headers.get('content-type') ?? undefined;
-  const answer = res.headers;
-  return {
-    status: res.status,
-    get headers() {
+class FetchAnswer implements HttpResponse {
+  readonly status: number;
+  private _headers: Record<string, string> | undefined;
+  private _body: string | undefined;
+
+  constructor(
+    private readonly _res: Response,
+    readonly bytes: Uint8Array,
+    readonly complete: boolean,
+  ) {
+    this.status = _res.status;
+  }
+
+  get headers(): Record<string, string> {
+    if (this._headers === undefined) {
       const headers: Record<string, string> = {};
-      answer.forEach((value, key) => {
+      this._res.headers.forEach((value, key) => {
         headers[key.toLowerCase()] = value;
       });
-      Object.defineProperty(this, 'headers', { value: headers });
-      return headers;
-    },
-    bytes,
-    complete,
-    get body() {
-      const text = decodeBody(bytes, contentType);
-      Object.defineProperty(this, 'body', { value: text });
-      return text;
-    },
-  };
+      this._headers = headers;
+    }
+    return this._headers;
+  }
+
+  get body(): string {
+    this._body ??= decodeBody(this.bytes, this._res.headers.get('content-type') ?? undefined);
+    return this._body;
+  }
 }
 
 class BodyTooLarge extends Error {

@@ -18,7 +18,9 @@ export async function outcomeAtTimeLimit(
     return new Promise(() => {});
   });
   // Only the timers of the page's code: sockets and the server keep Node's own.
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
+  });
   try {
     let outcome: { value?: unknown; error?: unknown } | undefined;
     void run().then(
