@@ -14,7 +14,8 @@ import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 import { maxCopiedWorkOrders } from '../app/src/core/database_service';
 import { buildBenchPage } from './support/bench_page';
 import { demoWithWorkOrders } from './support/demo_work_orders';
-import { medianInterval, msLine, ratioLine, ratioOfMedians } from './support/stats';
+import { median, medianInterval, msLine, ratioLine, ratioOfMedians } from './support/stats';
+import type { Phases } from './first_card/main';
 
 const root = resolve(import.meta.dirname, '..');
 const total = 10_000;
@@ -29,6 +30,7 @@ interface Probe {
   screen(): Promise<number>;
   plain(): Promise<{ ms: number; count: number }>;
   kept(since: number): Promise<number>;
+  phases(): Phases;
 }
 const call = <K extends keyof Probe>(page: Page, name: K, ...args: Parameters<Probe[K]>) =>
   page.evaluate(
@@ -163,6 +165,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     const figures: Record<number, { screen: number[]; plain: number[] }> = {};
+    const spans: Record<number, { screen: Phases[]; plain: Phases[] }> = {};
     for (const rate of rates) {
       const context = await browser.newContext({
         viewport: { width: 412, height: 915 },
@@ -176,12 +179,16 @@ async function main(): Promise<void> {
       await call(page, 'signIn', demo.email, demo.token);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const f = (figures[rate] = { screen: [] as number[], plain: [] as number[] });
+      const p = (spans[rate] = { screen: [] as Phases[], plain: [] as Phases[] });
       for (let i = 0; i < warmUp + rounds; i++) {
         const order = i % 2 ? (['plain', 'screen'] as const) : (['screen', 'plain'] as const);
         for (const side of order) {
           await cdp.send('HeapProfiler.collectGarbage');
           const ms = side === 'screen' ? await screen(page) : await plain(page);
-          if (i >= warmUp) f[side].push(ms);
+          if (i >= warmUp) {
+            f[side].push(ms);
+            p[side].push(await call(page, 'phases'));
+          }
         }
         process.stderr.write(`first card ${rate}x round ${i + 1}/${warmUp + rounds}\n`);
       }
@@ -202,6 +209,13 @@ async function main(): Promise<void> {
       console.log(`    operations screen, first card            ${msLine(medianInterval(f.screen))}`);
       console.log(`    plain fetch loop + 100-record list       ${msLine(medianInterval(f.plain))}`);
       console.log(`    ratio   ${ratioLine(ratioOfMedians(f.screen, f.plain), aim)}`);
+      const spanLine = (runs: Phases[]) =>
+        (['toFirstRequest', 'pages', 'betweenPages', 'lastPageToCard'] as const)
+          .map((k) => median(runs.map((r) => r[k])).toFixed(0).padStart(6))
+          .join('');
+      console.log('    medians (ms): to the first request, in requests, between pages, last answer to card');
+      console.log(`      screen ${spanLine(spans[rate].screen)}`);
+      console.log(`      plain  ${spanLine(spans[rate].plain)}`);
       console.log(`    runs screen ${f.screen.map((x) => Math.round(x)).join(' ')}`);
       console.log(`    runs plain  ${f.plain.map((x) => Math.round(x)).join(' ')}`);
     }

@@ -86,7 +86,7 @@ export async function apiRequest(request: PublicRequest | AuthorisedRequest): Pr
       get headers() {
         return res.headers;
       },
-      size: res.bytes.byteLength,
+      size: res.size,
       get text() {
         return res.body;
       },

@@ -223,6 +223,36 @@ describe('response', () => {
     expect(res.body).toBe(expected);
   });
 
+  it.each([
+    ['JSON without charset', 'application/json'],
+    ['named UTF-8', 'text/plain; charset=UTF-8'],
+    ['named Latin-1', 'text/plain; charset=iso-8859-1'],
+  ])('a capped body of declared length, %s: its text, its size and its bytes', async (_name, type) => {
+    const sent = Buffer.from('\ufeff"Zoë – 10 €"', 'utf8');
+    handler = (_r, res) => {
+      res.writeHead(200, { 'content-type': type, 'content-length': String(sent.length) });
+      res.end(sent);
+    };
+    const res = await new FetchHttpClient().get(`${base}/text`, { maxBytes: 1000 });
+    const utf8 = !type.includes('iso-8859-1');
+    expect(res.body).toBe(utf8 ? '"Zoë – 10 €"' : sent.toString('latin1'));
+    expect(res.size).toBe(sent.length);
+    // The bytes of a UTF-8 body are its text's: the byte order mark is not part of the text.
+    expect(Buffer.from(res.bytes).equals(utf8 ? sent.subarray(3) : sent)).toBe(true);
+  });
+
+  it('a capped UTF-8 body that breaks off cannot be read', async () => {
+    handler = (_r, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+      res.write('{"id":');
+      setTimeout(() => res.destroy(), 50);
+    };
+    const err: unknown = await new FetchHttpClient()
+      .get(`${base}/cut`, { maxBytes: 1000 })
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(UnreadableAnswerError);
+  });
+
   it('fails with a readable error for an unknown charset, keeping status and bytes', async () => {
     handler = answer('text/plain; charset=x-klingon', [0x41]);
     const res = await new FetchHttpClient().get(`${base}/text`);

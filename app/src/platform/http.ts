@@ -46,8 +46,14 @@ export interface HttpResponse {
   headers: Record<string, string>;
   /** The body decoded by the charset rule. */
   body: string;
+  /**
+   * The body's bytes. A body in UTF-8 is read as text as it arrives; its bytes are then the UTF-8 form
+   * of that text, made when first asked for.
+   */
   bytes: Uint8Array;
-  /** False when the body broke off after a status whose body the caller does not read (`bytes` is then empty). */
+  /** The body's length in bytes, as received. */
+  size: number;
+  /** False when the body broke off after a status whose body the caller does not read (the body is then empty). */
   complete: boolean;
 }
 
@@ -146,7 +152,7 @@ const latin1Labels = new Set([
 ]);
 
 /** A decoder of answer bodies: bytes to text. */
-type BodyDecoder = (bytes: Uint8Array) => string;
+type BodyDecoder = ((bytes: Uint8Array) => string) & { utf8?: true };
 
 /**
  * The decoder for a content type: UTF-8 for `application/json` without a charset, the named charset
@@ -168,7 +174,9 @@ function decoderFor(contentType: string): BodyDecoder {
   }
   // Some runtimes read windows-1252 as Latin-1; its own table is small enough to apply here.
   if (decoder.encoding === 'windows-1252') return decodeWindows1252;
-  return (bytes) => decoder.decode(bytes);
+  const decode: BodyDecoder = (bytes) => decoder.decode(bytes);
+  if (decoder.encoding === 'utf-8') decode.utf8 = true;
+  return decode;
 }
 
 /** Decoders by content type as answers name it; a server names few, so the map stays small. */
@@ -180,6 +188,10 @@ const maxDecoders = 16;
  * one, Latin-1 otherwise. An unknown charset fails with a `FormatException`.
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
+  return bodyDecoder(contentType)(bytes);
+}
+
+function bodyDecoder(contentType: string | undefined): BodyDecoder {
   const key = contentType ?? '';
   let decode = decoders.get(key);
   if (!decode) {
@@ -187,7 +199,16 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined): 
     if (decoders.size >= maxDecoders) decoders.clear();
     decoders.set(key, decode);
   }
-  return decode(bytes);
+  return decode;
+}
+
+/** Whether the charset rule reads a body of this content type as UTF-8 (false for an unknown charset). */
+function isUtf8(contentType: string | undefined): boolean {
+  try {
+    return bodyDecoder(contentType).utf8 === true;
+  } catch {
+    return false;
+  }
 }
 
 /** What windows-1252 puts at 0x80 to 0x9f; the other bytes are their own code points. */
@@ -327,14 +348,14 @@ export class FetchHttpClient implements HttpClient {
         throw new ServerUnreachableError(url);
       }
       if (res.type === 'opaqueredirect') throw new RedirectRefusedError(url);
-      let bytes: Uint8Array;
+      let read: Body;
       try {
-        bytes = await readBody(res, options.maxBytes);
+        read = await readBody(res, options.maxBytes);
       } catch (e) {
         if (options.needsBody?.(res.status) === false && !(e instanceof BodyTooLarge)) {
           // The status was all the caller needed, and it came: the request has done what it was for.
           controller.abort();
-          return new FetchAnswer(res, new Uint8Array(0), false);
+          return new FetchAnswer(res, { bytes: new Uint8Array(0) }, false);
         }
         if (timedOut) throw new ServerTimeoutError(url, options.timeoutMs ?? 0);
         if (e instanceof BodyTooLarge) {
@@ -344,7 +365,7 @@ export class FetchHttpClient implements HttpClient {
         if (controller.signal.aborted) throw new RequestCancelledError(url);
         throw new UnreadableAnswerError(url);
       }
-      return new FetchAnswer(res, bytes, true);
+      return new FetchAnswer(res, read, true);
     } finally {
       if (limit) this._limits.delete(limit);
       this._open.delete(controller);
@@ -360,13 +381,18 @@ class FetchAnswer implements HttpResponse {
   readonly status: number;
   private _headers: Record<string, string> | undefined;
   private _body: string | undefined;
+  private _bytes: Uint8Array | undefined;
+  readonly size: number;
 
   constructor(
     private readonly _res: Response,
-    readonly bytes: Uint8Array,
+    read: Body,
     readonly complete: boolean,
   ) {
     this.status = _res.status;
+    this._body = read.text;
+    this._bytes = read.bytes;
+    this.size = read.size ?? read.bytes?.byteLength ?? 0;
   }
 
   get headers(): Record<string, string> {
@@ -381,8 +407,13 @@ class FetchAnswer implements HttpResponse {
   }
 
   get body(): string {
-    this._body ??= decodeBody(this.bytes, this._res.headers.get('content-type') ?? undefined);
+    this._body ??= decodeBody(this._bytes!, this._res.headers.get('content-type') ?? undefined);
     return this._body;
+  }
+
+  get bytes(): Uint8Array {
+    this._bytes ??= new TextEncoder().encode(this._body);
+    return this._bytes;
   }
 }
 
@@ -392,23 +423,31 @@ class BodyTooLarge extends Error {
   }
 }
 
+/** A body as read: its bytes, or, for a body in UTF-8, its text and its length in bytes. */
+type Body =
+  | { bytes: Uint8Array; text?: undefined; size?: undefined }
+  | { text: string; size: number; bytes?: undefined };
+
 /**
  * The whole body, read as a stream so that a cap stops it as soon as it is passed. A body whose length
  * is declared within the cap, and known not to grow when decoded (no `Content-Encoding`, with the
- * headers all visible, as they are for the app's own origin), is read in one piece instead.
+ * headers all visible, as they are for the app's own origin), is read in one piece instead; in UTF-8,
+ * as text, which the platform decodes as the bytes arrive.
  */
-async function readBody(res: Response, maxBytes: number | undefined): Promise<Uint8Array> {
-  if (maxBytes == null) return new Uint8Array(await res.arrayBuffer());
-  const lengthHeader = res.headers.get('content-length');
+async function readBody(res: Response, maxBytes: number | undefined): Promise<Body> {
+  if (maxBytes == null) return { bytes: new Uint8Array(await res.arrayBuffer()) };
+  const headers = res.headers;
+  const lengthHeader = headers.get('content-length');
   const declared = lengthHeader == null || lengthHeader.trim() === '' ? NaN : Number(lengthHeader);
   if (Number.isFinite(declared) && declared > maxBytes) throw new BodyTooLarge(maxBytes);
   const headersVisible = res.type !== 'cors' && res.type !== 'opaque';
-  if (Number.isInteger(declared) && declared >= 0 && headersVisible && !res.headers.has('content-encoding')) {
+  if (Number.isInteger(declared) && declared >= 0 && headersVisible && !headers.has('content-encoding')) {
+    if (isUtf8(headers.get('content-type') ?? undefined)) return { text: await res.text(), size: declared };
     const whole = new Uint8Array(await res.arrayBuffer());
     if (whole.byteLength > maxBytes) throw new BodyTooLarge(maxBytes);
-    return whole;
+    return { bytes: whole };
   }
-  if (!res.body) return new Uint8Array(0);
+  if (!res.body) return { bytes: new Uint8Array(0) };
   const reader = res.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -430,7 +469,7 @@ async function readBody(res: Response, maxBytes: number | undefined): Promise<Ui
     out.set(c, at);
     at += c.byteLength;
   }
-  return out;
+  return { bytes: out };
 }
 
 function encodeBody(body: RequestBody | undefined, headers: Headers): BodyInit | undefined {
