@@ -9,6 +9,7 @@ import {
   ServerTimeoutError,
   ServerUnreachableError,
   UnreadableAnswerError,
+  type HttpResponse,
   type RequestBody,
 } from './http';
 import { errorText } from '../core/errors';
@@ -298,6 +299,39 @@ describe('close', () => {
     expect(errors.every((e) => e instanceof RequestCancelledError)).toBe(true);
     expect(errors.map(errorText)).toEqual(['The request was cancelled.', 'The request was cancelled.']);
     await within(Promise.all(received.map((r) => r.aborted)), 2000, 'server sees both closed');
+  });
+
+  it('ends only the requests it had, and a client goes on after requests it ended', async () => {
+    handler = (r, res) => {
+      if (r.url === '/slow') return;
+      res.end(r.url === '/long' ? 'x'.repeat(2000) : 'ok');
+    };
+    const client = new FetchHttpClient();
+    const outcome = (p: Promise<HttpResponse>) =>
+      p.then(
+        (r) => r.body,
+        (e: unknown) => errorText(e),
+      );
+    expect(await outcome(client.get(`${base}/slow`, { timeoutMs: 200 }))).toBe(
+      'The server did not answer within 0.2 seconds.',
+    );
+    expect(await outcome(client.get(`${base}/a`))).toBe('ok');
+    expect(await outcome(client.get(`${base}/long`, { maxBytes: 1000 }))).toBe(
+      "The server's answer could not be read.",
+    );
+    expect(await outcome(client.get(`${base}/b`))).toBe('ok');
+    const pending = outcome(client.get(`${base}/slow`));
+    await within(
+      (async () => {
+        while (received.filter((r) => r.url === '/slow').length < 2)
+          await new Promise((r) => setTimeout(r, 10));
+      })(),
+      2000,
+      'the request arrives',
+    );
+    client.close();
+    expect(await within(pending, 2000, 'request ends')).toBe('The request was cancelled.');
+    expect(await outcome(client.get(`${base}/c`))).toBe('ok');
   });
 
   it('ends a request whose body is still arriving', async () => {

@@ -269,6 +269,8 @@ export class FetchHttpClient implements HttpClient {
   private readonly _limits = new Set<Limit>();
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _timerDue = Infinity;
+  /** The controller of a request that ended without being aborted, for the next request to use. */
+  private _spare: AbortController | undefined;
 
   constructor(private readonly fetchImpl: FetchLike = (input, init) => fetch(input, init)) {}
 
@@ -283,6 +285,7 @@ export class FetchHttpClient implements HttpClient {
   close(): void {
     for (const c of this._open) c.abort();
     this._open.clear();
+    this._spare = undefined;
     this._limits.clear();
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
@@ -320,7 +323,8 @@ export class FetchHttpClient implements HttpClient {
   }
 
   private async _send(method: string, url: string, options: RequestOptions): Promise<HttpResponse> {
-    const controller = new AbortController();
+    const controller = this._spare ?? new AbortController();
+    this._spare = undefined;
     this._open.add(controller);
     let timedOut = false;
     const limit =
@@ -368,7 +372,8 @@ export class FetchHttpClient implements HttpClient {
       return new FetchAnswer(res, read, true);
     } finally {
       if (limit) this._limits.delete(limit);
-      this._open.delete(controller);
+      // Its request is over, the answer's body read to the end or given up.
+      if (this._open.delete(controller) && !controller.signal.aborted) this._spare = controller;
     }
   }
 }
