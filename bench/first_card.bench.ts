@@ -3,7 +3,9 @@
 // screen as the app builds it, with the app's real store, in Chromium, reading from a demo server on
 // 127.0.0.1 that also serves the page (no request interception); each round opens the screen once and
 // runs the plain loop once, their order turning each round, and waits for the screen's copy of the list
-// to be kept before going on. Prints medians and the ratio with bootstrap 95 % intervals.
+// to be kept before going on. Prints medians and the ratio with bootstrap 95 % intervals, and where each
+// side's time went by the resource timings of its page requests: before the first request, inside the
+// requests, between one answer's end and the next request, and from the last answer to the card.
 // BENCH_PROFILE_DIR=<dir> also writes a DevTools trace of one of each at 4x there (open it in the
 // Performance panel) and prints where the page's thread spent the time until the first card.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -211,7 +213,11 @@ async function main(): Promise<void> {
       console.log(`    ratio   ${ratioLine(ratioOfMedians(f.screen, f.plain), aim)}`);
       const spanLine = (runs: Phases[]) =>
         (['toFirstRequest', 'pages', 'betweenPages', 'lastPageToCard'] as const)
-          .map((k) => median(runs.map((r) => r[k])).toFixed(0).padStart(6))
+          .map((k) =>
+            median(runs.map((r) => r[k]))
+              .toFixed(0)
+              .padStart(6),
+          )
           .join('');
       console.log('    medians (ms): to the first request, in requests, between pages, last answer to card');
       console.log(`      screen ${spanLine(spans[rate].screen)}`);
