@@ -436,8 +436,8 @@ type Body =
 /**
  * The whole body, read as a stream so that a cap stops it as soon as it is passed. A body whose length
  * is declared within the cap, and known not to grow when decoded (no `Content-Encoding`, with the
- * headers all visible, as they are for the app's own origin), is read in one piece instead; in UTF-8,
- * as text, which the platform decodes as the bytes arrive.
+ * headers all visible, as they are for the app's own origin), is read in one piece instead; from the
+ * browser's own network stack and in UTF-8, as text, which the browser decodes as the bytes arrive.
  */
 async function readBody(res: Response, maxBytes: number | undefined): Promise<Body> {
   if (maxBytes == null) return { bytes: new Uint8Array(await res.arrayBuffer()) };
@@ -447,7 +447,10 @@ async function readBody(res: Response, maxBytes: number | undefined): Promise<Bo
   if (Number.isFinite(declared) && declared > maxBytes) throw new BodyTooLarge(maxBytes);
   const headersVisible = res.type !== 'cors' && res.type !== 'opaque';
   if (Number.isInteger(declared) && declared >= 0 && headersVisible && !headers.has('content-encoding')) {
-    if (isUtf8(headers.get('content-type') ?? undefined)) return { text: await res.text(), size: declared };
+    // Only a response of the platform's own network stack is known to hold to its declared length.
+    if (res.type === 'basic' && isUtf8(headers.get('content-type') ?? undefined)) {
+      return { text: await res.text(), size: declared };
+    }
     const whole = new Uint8Array(await res.arrayBuffer());
     if (whole.byteLength > maxBytes) throw new BodyTooLarge(maxBytes);
     return { bytes: whole };
