@@ -448,6 +448,19 @@ describe('a body the caller does not read', () => {
 
 describe('the size cap', () => {
   const cap = 1000;
+  it('holds an answer made by the app itself (the native stack) to its bytes, whatever length it declares', async () => {
+    const made = () =>
+      Promise.resolve(
+        new Response('é'.repeat(600), {
+          headers: { 'content-type': 'application/json', 'content-length': '10' },
+        }),
+      );
+    const err: unknown = await new FetchHttpClient(made as unknown as typeof fetch)
+      .get(`${base}/made`, { maxBytes: cap })
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(AnswerTooLargeError);
+  });
+
   const big = 'x'.repeat(5000);
   it.each<[string, Handler, number | 'too large']>([
     [
