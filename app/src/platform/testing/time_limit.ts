@@ -17,7 +17,7 @@ export async function outcomeAtTimeLimit(
     arrived();
     return new Promise(() => {});
   });
-  // Only the timers of the page's code: sockets and the server keep Node's own.
+  // Only the timers and clocks of the page's code: sockets and the server keep Node's own.
   vi.useFakeTimers({
     toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
   });
