@@ -12,11 +12,11 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build } from 'vite';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 import { buildServer } from '../server/src/app';
 import { freePort } from '../e2e/support/demo';
+import { buildBenchPage } from './support/bench_page';
 import { medianInterval, msLine, ratioOfMedians, ratioLine } from './support/stats';
 
 const root = resolve(import.meta.dirname, '..');
@@ -46,12 +46,7 @@ const out = join(work, 'page');
 mkdirSync(out);
 // The static stack serves the files that exist when it starts: the page is built first. The app
 // reads its server from the page's own origin.
-await build({
-  configFile: join(root, 'app/vite.config.ts'),
-  root: join(root, 'bench/browser'),
-  logLevel: 'warn',
-  build: { outDir: out, emptyOutDir: true },
-});
+await buildBenchPage(join(root, 'bench/browser'), out);
 
 /** A demo server of its own for each CPU rate, so that each lists the same records. */
 async function startServer() {

@@ -3,18 +3,22 @@
 // screen as the app builds it, with the app's real store, in Chromium, reading from a demo server on
 // 127.0.0.1 that also serves the page (no request interception); each round opens the screen once and
 // runs the plain loop once, their order turning each round, and waits for the screen's copy of the list
-// to be kept before going on. Prints medians and the ratio with bootstrap 95 % intervals.
+// to be kept before going on. Prints medians and the ratio with bootstrap 95 % intervals, and where each
+// side's time went by the resource timings of its page requests: before the first request, inside the
+// requests, between one answer's end and the next request, and from the last answer to the card; and
+// each side's processor time on the page's main thread.
 // BENCH_PROFILE_DIR=<dir> also writes a DevTools trace of one of each at 4x there (open it in the
 // Performance panel) and prints where the page's thread spent the time until the first card.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build } from 'vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 import { maxCopiedWorkOrders } from '../app/src/core/database_service';
+import { buildBenchPage } from './support/bench_page';
 import { demoWithWorkOrders } from './support/demo_work_orders';
-import { medianInterval, msLine, ratioLine, ratioOfMedians } from './support/stats';
+import { median, medianInterval, msLine, ratioLine, ratioOfMedians } from './support/stats';
+import type { Phases } from './first_card/main';
 
 const root = resolve(import.meta.dirname, '..');
 const total = 10_000;
@@ -29,6 +33,7 @@ interface Probe {
   screen(): Promise<number>;
   plain(): Promise<{ ms: number; count: number }>;
   kept(since: number): Promise<number>;
+  phases(): Phases;
 }
 const call = <K extends keyof Probe>(page: Page, name: K, ...args: Parameters<Probe[K]>) =>
   page.evaluate(
@@ -37,22 +42,31 @@ const call = <K extends keyof Probe>(page: Page, name: K, ...args: Parameters<Pr
     [name, args] as const,
   ) as Promise<Awaited<ReturnType<Probe[K]>>>;
 
+/** The page's main thread's processor time so far, in milliseconds; zero where it is not read. */
+type ThreadClock = () => Promise<number>;
+const noThreadClock: ThreadClock = () => Promise.resolve(0);
+
 /**
- * Opens the screen; its milliseconds to the first card, once its copy of the list is kept. A card shows
- * only once every page was read; the copy holds the newest `maxCopiedWorkOrders` of them.
+ * Opens the screen; its milliseconds to the first card and the main thread's processor time until
+ * then, once its copy of the list is kept. A card shows only once every page was read; the copy holds
+ * the newest `maxCopiedWorkOrders` of them.
  */
-async function screen(page: Page): Promise<number> {
+async function screen(page: Page, thread = noThreadClock): Promise<{ ms: number; busy: number }> {
   const since = await page.evaluate(() => Date.now());
+  const before = await thread();
   const ms = await call(page, 'screen');
+  const busy = (await thread()) - before;
   const kept = await call(page, 'kept', since);
   if (kept !== Math.min(total, maxCopiedWorkOrders)) throw new Error(`The screen kept ${kept} records.`);
-  return ms;
+  return { ms, busy };
 }
 
-async function plain(page: Page): Promise<number> {
+async function plain(page: Page, thread = noThreadClock): Promise<{ ms: number; busy: number }> {
+  const before = await thread();
   const { ms, count } = await call(page, 'plain');
+  const busy = (await thread()) - before;
   if (count !== total) throw new Error(`The plain loop read ${count} records.`);
-  return ms;
+  return { ms, busy };
 }
 
 const traceCategories = [
@@ -141,7 +155,12 @@ function traceSummary(events: TraceEvent[]): string[] {
   ];
 }
 
-async function traced(browser: Browser, page: Page, name: string, run: () => Promise<number>): Promise<void> {
+async function traced(
+  browser: Browser,
+  page: Page,
+  name: string,
+  run: () => Promise<unknown>,
+): Promise<void> {
   const path = join(profileDir!, `${name}.trace.json`);
   await browser.startTracing(page, { path, categories: traceCategories });
   await run();
@@ -157,17 +176,14 @@ async function main(): Promise<void> {
   const out = join(work, 'page');
   mkdirSync(out);
   // The static stack serves the files that exist when it starts: the page is built first.
-  await build({
-    configFile: join(root, 'app/vite.config.ts'),
-    root: join(root, 'bench/first_card'),
-    logLevel: 'warn',
-    // Names kept in the profile's build, so that its functions read as in the source.
-    build: { outDir: out, emptyOutDir: true, minify: !profileDir },
-  });
+  // Names kept in the profile's build, so that its functions read as in the source.
+  await buildBenchPage(join(root, 'bench/first_card'), out, { minify: !profileDir });
   const demo = await demoWithWorkOrders(total, { staticDir: out });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     const figures: Record<number, { screen: number[]; plain: number[] }> = {};
+    const spans: Record<number, { screen: Phases[]; plain: Phases[] }> = {};
+    const work: Record<number, { screen: number[]; plain: number[] }> = {};
     for (const rate of rates) {
       const context = await browser.newContext({
         viewport: { width: 412, height: 915 },
@@ -181,12 +197,23 @@ async function main(): Promise<void> {
       await call(page, 'signIn', demo.email, demo.token);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const f = (figures[rate] = { screen: [] as number[], plain: [] as number[] });
+      const p = (spans[rate] = { screen: [] as Phases[], plain: [] as Phases[] });
+      const w = (work[rate] = { screen: [] as number[], plain: [] as number[] });
+      // The page's main thread's processor time until the first card (throttled, as the page sees it),
+      // which the machine's other load touches less than the time on the clock.
+      await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+      const threadMs: ThreadClock = async () =>
+        (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ThreadTime')!.value * 1000;
       for (let i = 0; i < warmUp + rounds; i++) {
         const order = i % 2 ? (['plain', 'screen'] as const) : (['screen', 'plain'] as const);
         for (const side of order) {
           await cdp.send('HeapProfiler.collectGarbage');
-          const ms = side === 'screen' ? await screen(page) : await plain(page);
-          if (i >= warmUp) f[side].push(ms);
+          const { ms, busy } = side === 'screen' ? await screen(page, threadMs) : await plain(page, threadMs);
+          if (i >= warmUp) {
+            f[side].push(ms);
+            w[side].push(busy);
+            p[side].push(await call(page, 'phases'));
+          }
         }
         process.stderr.write(`first card ${rate}x round ${i + 1}/${warmUp + rounds}\n`);
       }
@@ -207,6 +234,25 @@ async function main(): Promise<void> {
       console.log(`    operations screen, first card            ${msLine(medianInterval(f.screen))}`);
       console.log(`    plain fetch loop + 100-record list       ${msLine(medianInterval(f.plain))}`);
       console.log(`    ratio   ${ratioLine(ratioOfMedians(f.screen, f.plain), aim)}`);
+      const spanLine = (runs: Phases[]) =>
+        (['toFirstRequest', 'pages', 'betweenPages', 'lastPageToCard'] as const)
+          .map((k) =>
+            median(runs.map((r) => r[k]))
+              .toFixed(0)
+              .padStart(6),
+          )
+          .join('');
+      console.log(
+        `    processor time to the first card, screen ${msLine(medianInterval(work[rate].screen))}`,
+      );
+      console.log(
+        `                                        plain  ${msLine(medianInterval(work[rate].plain))}`,
+      );
+      const cpu = ratioOfMedians(work[rate].screen, work[rate].plain);
+      console.log(`      ratio ${cpu.value.toFixed(2)}x [${cpu.low.toFixed(2)}, ${cpu.high.toFixed(2)}]`);
+      console.log('    medians (ms): to the first request, in requests, between pages, last answer to card');
+      console.log(`      screen ${spanLine(spans[rate].screen)}`);
+      console.log(`      plain  ${spanLine(spans[rate].plain)}`);
       console.log(`    runs screen ${f.screen.map((x) => Math.round(x)).join(' ')}`);
       console.log(`    runs plain  ${f.plain.map((x) => Math.round(x)).join(' ')}`);
     }

@@ -26,6 +26,20 @@ export interface FirstCardProbe {
   plain(): Promise<{ ms: number; count: number }>;
   /** Waits until the copy of a load started at or after `since` (ms since 1970) is kept; its records. */
   kept(since: number): Promise<number>;
+  /** Where the last run's time went, by the page requests' resource timings. */
+  phases(): Phases;
+}
+
+/** A run's time in four spans, in milliseconds; they add up to the run's time. */
+export interface Phases {
+  /** From the start to the first page's request. */
+  toFirstRequest: number;
+  /** Each page from its request to the end of its answer, all pages. */
+  pages: number;
+  /** From the end of each page's answer to the next page's request, all pages. */
+  betweenPages: number;
+  /** From the end of the last page's answer to the first card painted. */
+  lastPageToCard: number;
 }
 
 declare global {
@@ -36,12 +50,34 @@ declare global {
 }
 
 setupIonicReact({ mode: 'md' });
+performance.setResourceTimingBufferSize(1000);
 const host = document.getElementById('root')!;
 host.className = 'zel-root';
 let root: Root | undefined;
 let token = '';
 const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
 const firstUrl = () => `${location.origin}/api/v1/tickets`;
+
+let lastPhases: Phases | undefined;
+
+function phasesSince(started: number, ended: number): Phases {
+  const pages = performance
+    .getEntriesByType('resource')
+    .filter((e) => e.name.includes('/api/v1/tickets') && e.startTime >= started)
+    .sort((a, b) => a.startTime - b.startTime) as PerformanceResourceTiming[];
+  let inPages = 0;
+  let between = 0;
+  pages.forEach((e, i) => {
+    inPages += e.responseEnd - e.startTime;
+    if (i > 0) between += e.startTime - pages[i - 1].responseEnd;
+  });
+  return {
+    toFirstRequest: pages[0].startTime - started,
+    pages: inPages,
+    betweenPages: between,
+    lastPageToCard: ended - pages[pages.length - 1].responseEnd,
+  };
+}
 
 /** Renders `page` in a new root; the milliseconds from `started` until its first card is painted. */
 async function paint(page: ReactElement, started: number): Promise<number> {
@@ -62,10 +98,13 @@ async function paint(page: ReactElement, started: number): Promise<number> {
   await frame();
   // For a trace of the page: the span from the start to the first card.
   performance.measure('first card', { start: started });
-  return performance.now() - started;
+  const ended = performance.now();
+  lastPhases = phasesSince(started, ended);
+  return ended - started;
 }
 
 async function clear(): Promise<void> {
+  performance.clearResourceTimings();
   root?.unmount();
   root = undefined;
   await frame();
@@ -112,6 +151,11 @@ window.firstCard = {
       started,
     );
     return { ms, count: items.length };
+  },
+
+  phases() {
+    if (!lastPhases) throw new Error('Nothing was run yet.');
+    return lastPhases;
   },
 
   async kept(since) {

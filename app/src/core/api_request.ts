@@ -63,10 +63,11 @@ export async function resolveToken(rule: TokenRule): Promise<string> {
  * HTTP client's failures (unreachable, time limit, unreadable answer) pass through unchanged.
  */
 export async function apiRequest(request: PublicRequest | AuthorisedRequest): Promise<ApiResponse> {
+  const rule = request.token;
   const headers =
-    request.token === undefined
+    rule === undefined
       ? (request.headers as () => Record<string, string>)()
-      : request.headers(await resolveToken(request.token));
+      : request.headers(typeof rule === 'string' ? rule : await resolveToken(rule));
   const client = request.client ?? createHttpClient();
   try {
     const options = {
@@ -85,7 +86,7 @@ export async function apiRequest(request: PublicRequest | AuthorisedRequest): Pr
       get headers() {
         return res.headers;
       },
-      size: res.bytes.byteLength,
+      size: res.size,
       get text() {
         return res.body;
       },

@@ -1,8 +1,9 @@
 import type { ServerResponse } from 'node:http';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MobileApi, maxListingBytes, maxPageBytes } from './mobile_api';
+import { errorText } from './errors';
 import { failure } from './testing/failure';
 import { setPreferencesForTesting, type PreferencesStore } from '../platform/preferences';
 import { setHttpClientFactoryForTesting } from '../platform/http';
@@ -231,6 +232,48 @@ describe('MobileApi.list: token and status', () => {
     const text = await failure(MobileApi.list('http://127.0.0.1:1/x'));
     expect(text).toBe('Cannot reach the server (127.0.0.1:1). Check your connection.');
     expect(clients.closed).toBe(1);
+  });
+});
+
+describe('MobileApi.list: time limits', () => {
+  /** Lets the sockets and promise callbacks run until `done`, with the page's timers stopped. */
+  async function until(done: () => boolean): Promise<void> {
+    for (let i = 0; i < 500 && !done(); i++) {
+      await new Promise<void>((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(0);
+    }
+  }
+
+  it('gives each page 20 seconds from its own request', async () => {
+    let answerFirst: (() => void) | undefined;
+    handler = (req, res) => {
+      if (req.url === '/x') answerFirst = () => json(res, { data: [{ id: 1 }], next_page_url: '?page=2' });
+      // The second page never answers.
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
+    try {
+      let outcome: string | undefined;
+      void MobileApi.list(`${base}/x`).then(
+        () => (outcome = 'listed'),
+        (e: unknown) => (outcome = errorText(e)),
+      );
+      await until(() => answerFirst !== undefined);
+      await vi.advanceTimersByTimeAsync(15_000);
+      answerFirst!();
+      await until(() => requests.length === 2);
+      // 20 s after the first request, 5 s into the second.
+      await vi.advanceTimersByTimeAsync(5_000);
+      await until(() => outcome !== undefined);
+      expect(outcome).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(14_999);
+      await until(() => outcome !== undefined);
+      expect(outcome).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => outcome !== undefined);
+      expect(outcome).toBe('The server did not answer within 20 seconds.');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -9,6 +9,7 @@ import {
   ServerTimeoutError,
   ServerUnreachableError,
   UnreadableAnswerError,
+  type HttpResponse,
   type RequestBody,
 } from './http';
 import { errorText } from '../core/errors';
@@ -74,6 +75,39 @@ describe('time limit', () => {
     expect(err).toBeInstanceOf(ServerTimeoutError);
     expect(received).toHaveLength(1);
     await within(received[0].aborted, 2000, 'server sees the connection closed');
+  });
+
+  it('keeps each request to its own limit on a client that sends several', async () => {
+    // "/slow" never answers; "/late" answers after 600 ms; anything else at once.
+    handler = (r, res) => {
+      if (r.url === '/slow') return;
+      if (r.url === '/late') return void setTimeout(() => res.end('late'), 600);
+      res.end('ok');
+    };
+    const client = new FetchHttpClient();
+    const ended = (p: Promise<unknown>, from: number) =>
+      p.then(
+        () => ['answered', Date.now() - from] as const,
+        (e: unknown) =>
+          [e instanceof ServerTimeoutError ? 'timed out' : String(e), Date.now() - from] as const,
+      );
+    // One after another: the second request's limit runs from its own start, not the first one's.
+    expect((await client.get(`${base}/fast`, { timeoutMs: 400 })).body).toBe('ok');
+    await new Promise((r) => setTimeout(r, 250));
+    const second = await ended(client.get(`${base}/slow`, { timeoutMs: 400 }), Date.now());
+    expect(second[0]).toBe('timed out');
+    expect(second[1]).toBeGreaterThanOrEqual(390);
+    // At the same time: the shorter limit ends its request alone; the longer one's answer comes.
+    const started = Date.now();
+    const [short, long] = await Promise.all([
+      ended(client.get(`${base}/slow`, { timeoutMs: 300 }), started),
+      ended(client.get(`${base}/late`, { timeoutMs: 2000 }), started),
+    ]);
+    expect(short[0]).toBe('timed out');
+    expect(short[1]).toBeGreaterThanOrEqual(290);
+    expect(short[1]).toBeLessThan(600);
+    expect(long[0]).toBe('answered');
+    client.close();
   });
 
   it('does not fire once the answer is in', async () => {
@@ -190,6 +224,36 @@ describe('response', () => {
     expect(res.body).toBe(expected);
   });
 
+  it.each([
+    ['JSON without charset', 'application/json'],
+    ['named UTF-8', 'text/plain; charset=UTF-8'],
+    ['named Latin-1', 'text/plain; charset=iso-8859-1'],
+  ])('a capped body of declared length, %s: its text, its size and its bytes', async (_name, type) => {
+    const sent = Buffer.from('\ufeff"Zoë – 10 €"', 'utf8');
+    handler = (_r, res) => {
+      res.writeHead(200, { 'content-type': type, 'content-length': String(sent.length) });
+      res.end(sent);
+    };
+    const res = await new FetchHttpClient().get(`${base}/text`, { maxBytes: 1000 });
+    const utf8 = !type.includes('iso-8859-1');
+    expect(res.body).toBe(utf8 ? '"Zoë – 10 €"' : sent.toString('latin1'));
+    expect(res.size).toBe(sent.length);
+    // The bytes of a UTF-8 body are its text's: the byte order mark is not part of the text.
+    expect(Buffer.from(res.bytes).equals(utf8 ? sent.subarray(3) : sent)).toBe(true);
+  });
+
+  it('a capped UTF-8 body that breaks off cannot be read', async () => {
+    handler = (_r, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+      res.write('{"id":');
+      setTimeout(() => res.destroy(), 50);
+    };
+    const err: unknown = await new FetchHttpClient()
+      .get(`${base}/cut`, { maxBytes: 1000 })
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(UnreadableAnswerError);
+  });
+
   it('fails with a readable error for an unknown charset, keeping status and bytes', async () => {
     handler = answer('text/plain; charset=x-klingon', [0x41]);
     const res = await new FetchHttpClient().get(`${base}/text`);
@@ -235,6 +299,39 @@ describe('close', () => {
     expect(errors.every((e) => e instanceof RequestCancelledError)).toBe(true);
     expect(errors.map(errorText)).toEqual(['The request was cancelled.', 'The request was cancelled.']);
     await within(Promise.all(received.map((r) => r.aborted)), 2000, 'server sees both closed');
+  });
+
+  it('ends only the requests it had, and a client goes on after requests it ended', async () => {
+    handler = (r, res) => {
+      if (r.url === '/slow') return;
+      res.end(r.url === '/long' ? 'x'.repeat(2000) : 'ok');
+    };
+    const client = new FetchHttpClient();
+    const outcome = (p: Promise<HttpResponse>) =>
+      p.then(
+        (r) => r.body,
+        (e: unknown) => errorText(e),
+      );
+    expect(await outcome(client.get(`${base}/slow`, { timeoutMs: 200 }))).toBe(
+      'The server did not answer within 0.2 seconds.',
+    );
+    expect(await outcome(client.get(`${base}/a`))).toBe('ok');
+    expect(await outcome(client.get(`${base}/long`, { maxBytes: 1000 }))).toBe(
+      "The server's answer could not be read.",
+    );
+    expect(await outcome(client.get(`${base}/b`))).toBe('ok');
+    const pending = outcome(client.get(`${base}/slow`));
+    await within(
+      (async () => {
+        while (received.filter((r) => r.url === '/slow').length < 2)
+          await new Promise((r) => setTimeout(r, 10));
+      })(),
+      2000,
+      'the request arrives',
+    );
+    client.close();
+    expect(await within(pending, 2000, 'request ends')).toBe('The request was cancelled.');
+    expect(await outcome(client.get(`${base}/c`))).toBe('ok');
   });
 
   it('ends a request whose body is still arriving', async () => {
@@ -351,6 +448,19 @@ describe('a body the caller does not read', () => {
 
 describe('the size cap', () => {
   const cap = 1000;
+  it('holds an answer made by the app itself (the native stack) to its bytes, whatever length it declares', async () => {
+    const made = () =>
+      Promise.resolve(
+        new Response('é'.repeat(600), {
+          headers: { 'content-type': 'application/json', 'content-length': '10' },
+        }),
+      );
+    const err: unknown = await new FetchHttpClient(made as unknown as typeof fetch)
+      .get(`${base}/made`, { maxBytes: cap })
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(AnswerTooLargeError);
+  });
+
   const big = 'x'.repeat(5000);
   it.each<[string, Handler, number | 'too large']>([
     [

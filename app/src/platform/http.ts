@@ -46,8 +46,14 @@ export interface HttpResponse {
   headers: Record<string, string>;
   /** The body decoded by the charset rule. */
   body: string;
+  /**
+   * The body's bytes. A body in UTF-8 is read as text as it arrives; its bytes are then the UTF-8 form
+   * of that text, made when first asked for.
+   */
   bytes: Uint8Array;
-  /** False when the body broke off after a status whose body the caller does not read (`bytes` is then empty). */
+  /** The body's length in bytes, as received. */
+  size: number;
+  /** False when the body broke off after a status whose body the caller does not read (the body is then empty). */
   complete: boolean;
 }
 
@@ -145,18 +151,21 @@ const latin1Labels = new Set([
   'csisolatin1',
 ]);
 
+/** A decoder of answer bodies: bytes to text. */
+type BodyDecoder = ((bytes: Uint8Array) => string) & { utf8?: true };
+
 /**
- * UTF-8 for `application/json` without a charset, the named charset when there is one,
- * Latin-1 otherwise. An unknown charset fails with a `FormatException`.
+ * The decoder for a content type: UTF-8 for `application/json` without a charset, the named charset
+ * when there is one, Latin-1 otherwise. An unknown charset fails with a `FormatException`.
  */
-export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
-  const ct = (contentType ?? '').toLowerCase();
+function decoderFor(contentType: string): BodyDecoder {
+  const ct = contentType.toLowerCase();
   const m = /charset\s*=\s*"?([^";\s]+)"?/.exec(ct);
   let label: string;
   if (m) label = m[1];
   else if (ct.split(';')[0].trim() === 'application/json') label = 'utf-8';
   else label = 'iso-8859-1';
-  if (latin1Labels.has(label)) return decodeLatin1(bytes);
+  if (latin1Labels.has(label)) return decodeLatin1;
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(label);
@@ -164,8 +173,42 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined): 
     throw new FormatException(`Unsupported charset: ${label}`);
   }
   // Some runtimes read windows-1252 as Latin-1; its own table is small enough to apply here.
-  if (decoder.encoding === 'windows-1252') return decodeWindows1252(bytes);
-  return decoder.decode(bytes);
+  if (decoder.encoding === 'windows-1252') return decodeWindows1252;
+  const decode: BodyDecoder = (bytes) => decoder.decode(bytes);
+  if (decoder.encoding === 'utf-8') decode.utf8 = true;
+  return decode;
+}
+
+/** Decoders by content type as answers name it; a server names few, so the map stays small. */
+const decoders = new Map<string, BodyDecoder>();
+const maxDecoders = 16;
+
+/**
+ * The body as text: UTF-8 for `application/json` without a charset, the named charset when there is
+ * one, Latin-1 otherwise. An unknown charset fails with a `FormatException`.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
+  return bodyDecoder(contentType)(bytes);
+}
+
+function bodyDecoder(contentType: string | undefined): BodyDecoder {
+  const key = contentType ?? '';
+  let decode = decoders.get(key);
+  if (!decode) {
+    decode = decoderFor(key);
+    if (decoders.size >= maxDecoders) decoders.clear();
+    decoders.set(key, decode);
+  }
+  return decode;
+}
+
+/** Whether the charset rule reads a body of this content type as UTF-8 (false for an unknown charset). */
+function isUtf8(contentType: string | undefined): boolean {
+  try {
+    return bodyDecoder(contentType).utf8 === true;
+  } catch {
+    return false;
+  }
 }
 
 /** What windows-1252 puts at 0x80 to 0x9f; the other bytes are their own code points. */
@@ -211,10 +254,25 @@ export interface HttpClient {
 
 type FetchLike = typeof fetch;
 
+/** A request's time limit: when it ends, and what ending it does. */
+interface Limit {
+  due: number;
+  expire(): void;
+}
+
 export class FetchHttpClient implements HttpClient {
   private readonly _open = new Set<AbortController>();
+  /**
+   * The time limits of the requests under way, watched by one timer set for the earliest of them: a
+   * client that sends its requests one after another sets it once, not once a request.
+   */
+  private readonly _limits = new Set<Limit>();
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _timerDue = Infinity;
+  /** The controller of a request that ended without being aborted, for the next request to use. */
+  private _spare: AbortController | undefined;
 
-  constructor(private readonly fetchImpl: FetchLike = (...a) => fetch(...a)) {}
+  constructor(private readonly fetchImpl: FetchLike = (input, init) => fetch(input, init)) {}
 
   get(url: string, options: RequestOptions = {}): Promise<HttpResponse> {
     return this._send('GET', url, options);
@@ -227,18 +285,54 @@ export class FetchHttpClient implements HttpClient {
   close(): void {
     for (const c of this._open) c.abort();
     this._open.clear();
+    this._spare = undefined;
+    this._limits.clear();
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+    this._timerDue = Infinity;
+  }
+
+  /** Watches a limit of `ms` from now; `expire` runs once it has passed, unless it was let go first. */
+  private _watch(ms: number, expire: () => void): Limit {
+    const limit = { due: performance.now() + ms, expire };
+    this._limits.add(limit);
+    if (limit.due < this._timerDue) this._arm(limit.due);
+    return limit;
+  }
+
+  private _arm(due: number): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timerDue = due;
+    this._timer = setTimeout(() => this._expire(), Math.max(0, due - performance.now()));
+  }
+
+  private _expire(): void {
+    this._timer = undefined;
+    this._timerDue = Infinity;
+    const now = performance.now();
+    let next = Infinity;
+    for (const limit of this._limits) {
+      if (limit.due <= now) {
+        this._limits.delete(limit);
+        limit.expire();
+      } else if (limit.due < next) {
+        next = limit.due;
+      }
+    }
+    if (next !== Infinity) this._arm(next);
   }
 
   private async _send(method: string, url: string, options: RequestOptions): Promise<HttpResponse> {
-    const controller = new AbortController();
+    const controller = this._spare ?? new AbortController();
+    this._spare = undefined;
     this._open.add(controller);
     let timedOut = false;
-    const timer =
+    const limit =
       options.timeoutMs != null
-        ? setTimeout(() => {
+        ? this._watch(options.timeoutMs, () => {
             timedOut = true;
             controller.abort();
-          }, options.timeoutMs)
+          })
         : undefined;
     try {
       const headers: Headers = { ...(options.headers ?? {}) };
@@ -258,17 +352,14 @@ export class FetchHttpClient implements HttpClient {
         throw new ServerUnreachableError(url);
       }
       if (res.type === 'opaqueredirect') throw new RedirectRefusedError(url);
-      let bytes: Uint8Array;
-      let complete = true;
+      let read: Body;
       try {
-        bytes = await readBody(res, options.maxBytes);
+        read = await readBody(res, options.maxBytes);
       } catch (e) {
         if (options.needsBody?.(res.status) === false && !(e instanceof BodyTooLarge)) {
           // The status was all the caller needed, and it came: the request has done what it was for.
           controller.abort();
-          bytes = new Uint8Array(0);
-          complete = false;
-          return answerOf(res, bytes, complete);
+          return new FetchAnswer(res, { bytes: new Uint8Array(0) }, false);
         }
         if (timedOut) throw new ServerTimeoutError(url, options.timeoutMs ?? 0);
         if (e instanceof BodyTooLarge) {
@@ -278,10 +369,11 @@ export class FetchHttpClient implements HttpClient {
         if (controller.signal.aborted) throw new RequestCancelledError(url);
         throw new UnreadableAnswerError(url);
       }
-      return answerOf(res, bytes, complete);
+      return new FetchAnswer(res, read, true);
     } finally {
-      if (timer) clearTimeout(timer);
-      this._open.delete(controller);
+      if (limit) this._limits.delete(limit);
+      // Its request is over, the answer's body read to the end or given up.
+      if (this._open.delete(controller) && !controller.signal.aborted) this._spare = controller;
     }
   }
 }
@@ -290,27 +382,44 @@ export class FetchHttpClient implements HttpClient {
  * The answer handed to the caller. The headers are copied, and the body decoded, when first read: a
  * caller that reads only the status (a replay) costs neither.
  */
-function answerOf(res: Response, bytes: Uint8Array, complete: boolean): HttpResponse {
-  const contentType = res.headers.get('content-type') ?? undefined;
-  const answer = res.headers;
-  return {
-    status: res.status,
-    get headers() {
+class FetchAnswer implements HttpResponse {
+  readonly status: number;
+  private _headers: Record<string, string> | undefined;
+  private _body: string | undefined;
+  private _bytes: Uint8Array | undefined;
+  readonly size: number;
+
+  constructor(
+    private readonly _res: Response,
+    read: Body,
+    readonly complete: boolean,
+  ) {
+    this.status = _res.status;
+    this._body = read.text;
+    this._bytes = read.bytes;
+    this.size = read.size ?? read.bytes?.byteLength ?? 0;
+  }
+
+  get headers(): Record<string, string> {
+    if (this._headers === undefined) {
       const headers: Record<string, string> = {};
-      answer.forEach((value, key) => {
+      this._res.headers.forEach((value, key) => {
         headers[key.toLowerCase()] = value;
       });
-      Object.defineProperty(this, 'headers', { value: headers });
-      return headers;
-    },
-    bytes,
-    complete,
-    get body() {
-      const text = decodeBody(bytes, contentType);
-      Object.defineProperty(this, 'body', { value: text });
-      return text;
-    },
-  };
+      this._headers = headers;
+    }
+    return this._headers;
+  }
+
+  get body(): string {
+    this._body ??= decodeBody(this._bytes!, this._res.headers.get('content-type') ?? undefined);
+    return this._body;
+  }
+
+  get bytes(): Uint8Array {
+    this._bytes ??= new TextEncoder().encode(this._body);
+    return this._bytes;
+  }
 }
 
 class BodyTooLarge extends Error {
@@ -319,23 +428,34 @@ class BodyTooLarge extends Error {
   }
 }
 
+/** A body as read: its bytes, or, for a body in UTF-8, its text and its length in bytes. */
+type Body =
+  | { bytes: Uint8Array; text?: undefined; size?: undefined }
+  | { text: string; size: number; bytes?: undefined };
+
 /**
  * The whole body, read as a stream so that a cap stops it as soon as it is passed. A body whose length
  * is declared within the cap, and known not to grow when decoded (no `Content-Encoding`, with the
- * headers all visible, as they are for the app's own origin), is read in one piece instead.
+ * headers all visible, as they are for the app's own origin), is read in one piece instead; from the
+ * browser's own network stack and in UTF-8, as text, which the browser decodes as the bytes arrive.
  */
-async function readBody(res: Response, maxBytes: number | undefined): Promise<Uint8Array> {
-  if (maxBytes == null) return new Uint8Array(await res.arrayBuffer());
-  const lengthHeader = res.headers.get('content-length');
+async function readBody(res: Response, maxBytes: number | undefined): Promise<Body> {
+  if (maxBytes == null) return { bytes: new Uint8Array(await res.arrayBuffer()) };
+  const headers = res.headers;
+  const lengthHeader = headers.get('content-length');
   const declared = lengthHeader == null || lengthHeader.trim() === '' ? NaN : Number(lengthHeader);
   if (Number.isFinite(declared) && declared > maxBytes) throw new BodyTooLarge(maxBytes);
   const headersVisible = res.type !== 'cors' && res.type !== 'opaque';
-  if (Number.isInteger(declared) && declared >= 0 && headersVisible && !res.headers.has('content-encoding')) {
+  if (Number.isInteger(declared) && declared >= 0 && headersVisible && !headers.has('content-encoding')) {
+    // Only a response of the platform's own network stack is known to hold to its declared length.
+    if (res.type === 'basic' && isUtf8(headers.get('content-type') ?? undefined)) {
+      return { text: await res.text(), size: declared };
+    }
     const whole = new Uint8Array(await res.arrayBuffer());
     if (whole.byteLength > maxBytes) throw new BodyTooLarge(maxBytes);
-    return whole;
+    return { bytes: whole };
   }
-  if (!res.body) return new Uint8Array(0);
+  if (!res.body) return { bytes: new Uint8Array(0) };
   const reader = res.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -357,7 +477,7 @@ async function readBody(res: Response, maxBytes: number | undefined): Promise<Ui
     out.set(c, at);
     at += c.byteLength;
   }
-  return out;
+  return { bytes: out };
 }
 
 function encodeBody(body: RequestBody | undefined, headers: Headers): BodyInit | undefined {

@@ -17,8 +17,10 @@ export async function outcomeAtTimeLimit(
     arrived();
     return new Promise(() => {});
   });
-  // Only the timers of the page's code: sockets and the server keep Node's own.
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  // Only the timers and clocks of the page's code: sockets and the server keep Node's own.
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
+  });
   try {
     let outcome: { value?: unknown; error?: unknown } | undefined;
     void run().then(
