@@ -76,12 +76,36 @@ export class SplashEntrance {
     return this.clock.ready;
   }
 
-  /** The page's own splash: the cached branding's name, and its group set moving on this clock. */
+  /**
+   * The page's own splash: the branding's name and logo, following the branding as it changes, and its
+   * group set moving on this clock. A logo from the server shows once it has loaded; until then, and
+   * when it fails, the packaged one stays.
+   */
   private showOnBootFrame(boot: Element): void {
     const name = boot.querySelector('.zel-splash-name');
+    const logo = boot.querySelector<HTMLImageElement>('.zel-system-logo img');
+    const packaged = logo?.getAttribute('src') ?? null;
     const notifier = BrandingService.instance.brandingNotifier;
+    let wanted: string | undefined;
+    const showLogo = (url: string | undefined) => {
+      if (!logo || packaged === null || url === wanted) return;
+      wanted = url;
+      if (!url) {
+        logo.setAttribute('src', packaged);
+        return;
+      }
+      const image = new Image();
+      image.onload = () => {
+        if (wanted === url) logo.setAttribute('src', url);
+      };
+      image.onerror = () => {
+        if (wanted === url) logo.setAttribute('src', packaged);
+      };
+      image.src = url;
+    };
     const show = () => {
       if (name) name.textContent = notifier.value.appName;
+      showLogo(notifier.value.logoUrl);
     };
     show();
     this.unfollow = notifier.subscribe(show);
