@@ -293,3 +293,27 @@ test("the sign-in screen's icons are read while the splash shows, not in the tas
   expect(reads.before).toBeGreaterThan(0);
   expect(reads.withScreen).toBe(0);
 });
+
+test("the splash's entrance is under way on the page's own frame from the first frame it is drawn in", async ({
+  page,
+}) => {
+  // Everything else that would have the page drawn again is held back: the root view's code and styles,
+  // the server's branding and the name's font. The browser reports a contentful paint only for content
+  // drawn at an opacity above 0, so only a first frame that draws the entrance under way reports one.
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/app_root-[\w-]+\.(js|css)$|\/api\/mobile\/branding$|\.woff2$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  await page.goto(base(), { waitUntil: 'commit' });
+  await expect
+    .poll(() => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length), {
+      timeout: 5_000,
+    })
+    .toBe(1);
+  await expect(page.locator('.zel-boot-splash')).toHaveCount(1);
+  await expect(page.getByTestId('splash')).toHaveCount(0);
+  release();
+  await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 10_000 });
+});

@@ -25,7 +25,8 @@ const entranceParts = ['.zel-splash-scale', '.zel-splash-fade'];
  * then names the page to open. Closing the splash (`release`) stops all of it where it stands.
  */
 export class SplashEntrance {
-  private readonly clock = startFrameClock(splashAnimationMs);
+  /** The entrance begins as it is made, when the start-up sequence has run: no frame is waited for. */
+  private readonly clock = startFrameClock(splashAnimationMs, { fromNow: true });
   private released = false;
   private unfollow: () => void = () => undefined;
   /** The page to open instead of the splash; never settles once the splash is closed. */
