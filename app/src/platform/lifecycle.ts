@@ -120,7 +120,17 @@ export function startFrameClock(durationMs: number, options: { fromNow?: boolean
     const clock = new Animation(new KeyframeEffect(null, null, { duration: durationMs }), document.timeline);
     clock.play();
     const now = document.timeline.currentTime;
-    if (options.fromNow && now !== null) clock.startTime = now;
+    if (options.fromNow && now !== null) {
+      clock.startTime = now;
+      // A frame already under way when the run was made can carry an earlier (or the same) time: the run
+      // then begins just before that frame, so that its first frame already shows it under way.
+      if (typeof requestAnimationFrame === 'function') {
+        requestAnimationFrame((frameTime) => {
+          const start = Number(clock.startTime);
+          if (clock.playState === 'running' && frameTime <= start) clock.startTime = frameTime - 1;
+        });
+      }
+    }
     return {
       startTime: () => (clock.startTime === null ? null : Number(clock.startTime)),
       ready: clock.ready.then(

@@ -63,6 +63,9 @@ export class SplashEntrance {
       return true;
     };
     if (!place()) void this.clock.ready.then(place);
+    // The clock may move its start to the first frame's time (a frame under way as it began): the
+    // elements follow it there.
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => void place());
   }
 
   /** The splash is closed: its clock and its check stop. */
