@@ -61,11 +61,14 @@ function themePlugin(theme: ThemeModule): Plugin {
   };
 }
 
+const iconWarmUp = fileURLToPath(new URL('./src/core/widgets/icon_warm_up.tsx', import.meta.url));
+
 /**
  * Each icon of the icon set as a module of its own, so that the chunker puts it with the code that
  * shows it: the set is one module, and every icon any screen takes from it would otherwise be loaded
  * and parsed at start-up with the root view. The app's own imports of the set are read as imports of
- * one module per icon, whose value is the set's own.
+ * one module per icon, whose value is the set's own; each notes its icon as loaded, for the icons
+ * read ahead while the splash shows (`core/widgets/icon_warm_up.tsx`).
  */
 function iconModules(): Plugin {
   const prefix = '\0zel-icon:';
@@ -103,7 +106,7 @@ function iconModules(): Plugin {
       const name = id.slice(prefix.length);
       const value = (await iconSet()).get(name);
       if (value === undefined) this.error(`The icon set has no icon "${name}".`);
-      return `export default ${value};`;
+      return `import { noteIcon } from ${JSON.stringify(iconWarmUp)};\nexport default noteIcon(${value});`;
     },
   };
 }

@@ -107,33 +107,46 @@ const watcher = `{
   requestAnimationFrame(frame);
 }`;
 
-async function waitForMark(page: import('playwright-core').Page, name: string): Promise<number> {
-  const handle = await page.waitForFunction(
-    (n) => (window as unknown as { __marks: Record<string, number> }).__marks[n],
-    name,
-    { timeout: runTimeoutMs, polling: 100 },
-  );
-  return (await handle.jsonValue()) as number;
+type Cdp = import('playwright-core').CDPSession;
+
+/**
+ * The value of an expression in the page, asked over the DevTools protocol: until the blocking time is
+ * read, the bench loads none of Playwright's own page scripts (tens of milliseconds of the page's thread
+ * at 4x), which would otherwise run in the middle of the start it measures.
+ */
+async function valueOf<T>(cdp: Cdp, expression: string): Promise<T> {
+  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+    expression,
+    returnByValue: true,
+  });
+  if (exceptionDetails) throw new Error(`${expression}: ${exceptionDetails.text}`);
+  return result.value as T;
 }
 
+/** Polls an expression in the page until it has a value. */
+async function waitForValue<T>(cdp: Cdp, expression: string): Promise<T> {
+  const until = Date.now() + runTimeoutMs;
+  for (;;) {
+    const value = await valueOf<T | null | undefined | false>(cdp, expression);
+    if (value !== undefined && value !== null && value !== false) return value as T;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const waitForMark = (cdp: Cdp, name: string) =>
+  waitForValue<number>(cdp, `window.__marks[${JSON.stringify(name)}]`);
+
 /** The blocking time of the long tasks seen so far that began at or after `from`. */
-async function blockingSince(page: import('playwright-core').Page, from: number): Promise<number> {
-  const tasks = await page.evaluate(
-    () => (window as unknown as { __marks: { longTasks: [number, number][] } }).__marks.longTasks,
-  );
+async function blockingSince(cdp: Cdp, from: number): Promise<number> {
+  const tasks = await valueOf<[number, number][]>(cdp, 'window.__marks.longTasks');
   return tasks
     .filter(([start]) => start >= from)
     .reduce((sum, [, duration]) => sum + Math.max(0, duration - longTaskMs), 0);
 }
 
-async function fcpOf(page: import('playwright-core').Page): Promise<number> {
-  const h = await page.waitForFunction(
-    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
-    null,
-    { timeout: runTimeoutMs, polling: 100 },
-  );
-  return (await h.jsonValue()) as number;
-}
+const fcpOf = (cdp: Cdp) =>
+  waitForValue<number>(cdp, "performance.getEntriesByName('first-contentful-paint')[0]?.startTime");
 
 /** One cold start of a page at a CPU rate; for the app, on to sign-in and the main screen. */
 async function coldStart(
@@ -156,23 +169,22 @@ async function coldStart(
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(url, { waitUntil: 'commit', timeout: runTimeoutMs });
     try {
-      const visible = await waitForMark(page, 'visible');
-      const fcp = await fcpOf(page);
+      const visible = await waitForMark(cdp, 'visible');
+      const fcp = await fcpOf(cdp);
       if (kind !== 'app') {
-        const bytes = await page.evaluate(
-          () => (window as unknown as { __marks: { bytes: Sample['bytes'] } }).__marks.bytes,
-        );
+        const bytes = await valueOf<Sample['bytes']>(cdp, 'window.__marks.bytes');
         await page.waitForTimeout(1000);
-        return { fcp, visible, blocking: await blockingSince(page, fcp), bytes };
+        return { fcp, visible, blocking: await blockingSince(cdp, fcp), bytes };
       }
-      const signIn = await waitForMark(page, 'signIn');
-      const bytes = await page.evaluate(
-        () => (window as unknown as { __marks: { bytes: Sample['bytes'] } }).__marks.bytes,
-      );
+      const signIn = await waitForMark(cdp, 'signIn');
+      const bytes = await valueOf<Sample['bytes']>(cdp, 'window.__marks.bytes');
       // The cross-fade ends before the user taps.
-      await page.getByRole('button', { name: 'Login' }).waitFor({ state: 'visible', timeout: runTimeoutMs });
+      await waitForValue(
+        cdp,
+        `[...document.querySelectorAll('ion-button, button')].some((b) => b.textContent.trim() === 'Login' && b.getBoundingClientRect().height > 0 && Number(getComputedStyle(b.closest('[data-testid="login-screen"]') ?? b).opacity) === 1)`,
+      );
       await page.waitForTimeout(1000);
-      const blocking = await blockingSince(page, fcp);
+      const blocking = await blockingSince(cdp, fcp);
       const { email, password } = demo.credentials;
       const barePost = await page.evaluate(
         async ({ email, password }) => {
@@ -198,7 +210,7 @@ async function coldStart(
         button.click();
         return w.__tapAt;
       });
-      const main = await waitForMark(page, 'main');
+      const main = await waitForMark(cdp, 'main');
       return { fcp, visible, signIn, tap: main - tapAt, barePost, blocking, bytes };
     } catch (e) {
       const shown = await page.evaluate(() => document.body?.textContent ?? '').catch(() => '?');

@@ -126,6 +126,47 @@ test.describe('start-up', () => {
     }
   });
 
+  test("the server's logo shows on the page's own splash frame once loaded, and the splash screen goes on showing it", async ({
+    page,
+  }) => {
+    // Each frame, once the splash screen is drawn: whether it shows the packaged logo.
+    await page.addInitScript(() => {
+      const frames: boolean[] = [];
+      (window as unknown as { __packagedShown: boolean[] }).__packagedShown = frames;
+      const frame = () => {
+        const splash = document.querySelector('[data-testid="splash"]');
+        if (splash) frames.push(splash.querySelector('[data-testid="system-logo-packaged"]') !== null);
+        if (frames.length < 10) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    // The root view's code is held until the page's own frame shows the server's logo.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/app_root-[\w-]+\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto(base());
+    const bootLogo = page.locator('.zel-boot-splash .zel-system-logo img');
+    await expect(bootLogo).toHaveAttribute('src', /\/branding\/logo\.png$/);
+    expect(await bootLogo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(
+      true,
+    );
+    release();
+    await expect(page.getByTestId('splash').getByTestId('system-logo-network')).toBeVisible();
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { __packagedShown: boolean[] }).__packagedShown.length),
+      )
+      .toBeGreaterThanOrEqual(10);
+    const frames = await page.evaluate(
+      () => (window as unknown as { __packagedShown: boolean[] }).__packagedShown,
+    );
+    expect(frames).toEqual(frames.map(() => false));
+    await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 8_000 });
+  });
+
   test("the root view's code lost on the way is fetched again, and the splash still leads to sign-in", async ({
     page,
   }) => {

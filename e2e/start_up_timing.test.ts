@@ -292,3 +292,55 @@ test("the page's own splash moves before the view framework is evaluated, and th
   // Nor the icons of screens opened later: the dialer's keypad and backspace.
   for (const icon of [keypad, backspaceOutline]) expect(code.includes(icon)).toBe(false);
 });
+
+test("the sign-in screen's icons are read while the splash shows, not in the task that draws the screen", async ({
+  page,
+}) => {
+  // Ionic's icon element reads each icon's picture with a DOM parser; counted here by whether the
+  // sign-in screen was already in the page when it did.
+  await page.addInitScript(() => {
+    const reads = { before: 0, withScreen: 0 };
+    (window as unknown as { __iconReads: typeof reads }).__iconReads = reads;
+    const parse = DOMParser.prototype.parseFromString;
+    DOMParser.prototype.parseFromString = function (this: DOMParser, ...args) {
+      if (String(args[0]).includes('<svg')) {
+        if (document.querySelector('[data-testid="login-screen"]')) reads.withScreen++;
+        else reads.before++;
+      }
+      return parse.apply(this, args);
+    } as typeof parse;
+  });
+  await page.goto(base());
+  const login = page.getByTestId('login-screen');
+  await expect(login).toBeVisible({ timeout: 10_000 });
+  await expect(login.locator('ion-icon').first()).toBeVisible();
+  const reads = await page.evaluate(
+    () => (window as unknown as { __iconReads: { before: number; withScreen: number } }).__iconReads,
+  );
+  expect(reads.before).toBeGreaterThan(0);
+  expect(reads.withScreen).toBe(0);
+});
+
+test("the splash's entrance is under way on the page's own frame from the first frame it is drawn in", async ({
+  page,
+}) => {
+  // Everything else that would have the page drawn again is held back: the root view's code and styles,
+  // the server's branding and the name's font. The browser reports a contentful paint only for content
+  // drawn at an opacity above 0, so only a first frame that draws the entrance under way reports one.
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/app_root-[\w-]+\.(js|css)$|\/api\/mobile\/branding$|\.woff2$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  await page.goto(base(), { waitUntil: 'commit' });
+  await expect
+    .poll(() => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length), {
+      timeout: 5_000,
+    })
+    .toBe(1);
+  await expect(page.locator('.zel-boot-splash')).toHaveCount(1);
+  await expect(page.getByTestId('splash')).toHaveCount(0);
+  release();
+  await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 10_000 });
+});

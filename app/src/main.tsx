@@ -5,19 +5,26 @@ import { BrandingService } from './core/branding_service';
 import { startSplashEntrance } from './features/splash/splash_entrance';
 import { setDocumentTitle } from './platform/appearance';
 import { afterFirstPaint } from './platform/lifecycle';
+import { nextTask } from './platform/idle';
 import { watchForAppUpdates } from './core/app_update';
 import { debugLog } from './core/log';
 import { errorText } from './core/errors';
 
 /**
- * The root view's code. A fetch that fails (the connection dropped between the page and this chunk,
- * on a first visit before the offline copy is kept) is tried again, at growing intervals, until it
- * loads: the splash stays meanwhile, rather than a page that never leaves it.
+ * The root view's code, evaluated in pieces with a task between them, so that the page takes input and
+ * draws between them: the view library first, then the rest of the root view. A fetch that fails (the
+ * connection dropped between the page and this chunk, on a first visit before the offline copy is kept)
+ * is tried again, at growing intervals, until it loads: the splash stays meanwhile, rather than a page
+ * that never leaves it.
  */
 async function loadRootView(): Promise<typeof import('./app_root')> {
   for (let waitMs = 500; ; waitMs = Math.min(waitMs * 2, 8_000)) {
     try {
-      return await import('./app_root');
+      await import('react-dom/client');
+      await nextTask();
+      const root = await import('./app_root');
+      await nextTask();
+      return root;
     } catch (e) {
       debugLog(`Root view load failed: ${errorText(e)}`);
       await new Promise((resolve) => setTimeout(resolve, waitMs));

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiConfig } from './api_config';
 import { errorText } from './errors';
 import {
@@ -52,6 +52,25 @@ describe('ApiConfig.load and registerDevice', () => {
     expect(ApiConfig.baseUrl).toBe(ApiConfig.defaultServerUrl);
     expect(store.getString(PreferenceKeys.apiBaseUrl)).toBe(ApiConfig.defaultServerUrl);
     expect(store.getBool(PreferenceKeys.isRegistered)).toBe(true);
+  });
+
+  it("does not wait for the seeds' commit to storage; a commit that fails is logged as the load's failure", async () => {
+    const backend = new MemoryPreferencesBackend();
+    let fail: (e: Error) => void = () => {};
+    (backend as PreferencesBackend).writeAll = () => new Promise<void>((_, reject) => (fail = reject));
+    const store = setPreferencesForTesting(await new CachedPreferencesStore(backend).load());
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      // The commit never settles until told: the load returns all the same, the seeds read back.
+      await ApiConfig.load();
+      expect(store.getString(PreferenceKeys.apiBaseUrl)).toBe(ApiConfig.defaultServerUrl);
+      expect(store.getBool(PreferenceKeys.isRegistered)).toBe(true);
+      expect(log).not.toHaveBeenCalled();
+      fail(new Error('disk full'));
+      await vi.waitFor(() => expect(log).toHaveBeenCalledWith('API configuration load failed: disk full'));
+    } finally {
+      log.mockRestore();
+    }
   });
 
   it('runs with the default but keeps a stored value that does not normalise', async () => {

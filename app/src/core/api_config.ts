@@ -1,4 +1,5 @@
-import { ArgumentError } from './errors';
+import { ArgumentError, errorText } from './errors';
+import { debugLog } from './log';
 import { settings } from './settings';
 import { getPreferences, stagedWrite, type StagedWrite } from '../platform/preferences';
 import { PreferenceKeys } from './preference_keys';
@@ -51,7 +52,13 @@ export class ApiConfig {
     }
   }
 
-  /** Reads the stored server, and seeds `api_base_url` and `is_registered` when they are missing. */
+  /**
+   * Reads the stored server, and seeds `api_base_url` and `is_registered` when they are missing. The
+   * seeds are in the store (and read back) as this returns; their commit to storage goes on behind,
+   * after which every later write of the same keys lands. They are defaults, written again on the next
+   * start if the commit never lands, so start-up does not wait for the disk: a failed commit is logged
+   * as the load's failure.
+   */
   static async load(): Promise<void> {
     const store = await getPreferences();
     ApiConfig.baseUrl = ApiConfig._normalizeOrDefault(store.getString(PreferenceKeys.apiBaseUrl));
@@ -60,7 +67,11 @@ export class ApiConfig {
     if (!store.containsKey(PreferenceKeys.apiBaseUrl))
       seeds.push([PreferenceKeys.apiBaseUrl, ApiConfig.baseUrl]);
     if (!store.containsKey(PreferenceKeys.isRegistered)) seeds.push([PreferenceKeys.isRegistered, true]);
-    if (seeds.length > 0) await store.setAll(seeds);
+    if (seeds.length > 0) {
+      void store
+        .setAll(seeds)
+        .catch((e: unknown) => debugLog(`API configuration load failed: ${errorText(e)}`));
+    }
   }
 
   /** Stores a new server; the register fields only when given. Nothing changes on a bad URL. */

@@ -1,7 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { StateError } from './errors';
 import { Navigator } from './navigation';
-import { RouteOpener, setRouteScreens, type RouteKey, type RouteScreen, type RouteScreens } from './routes';
+import {
+  RouteOpener,
+  preloadRoutes,
+  setRouteScreens,
+  type RouteKey,
+  type RouteScreen,
+  type RouteScreens,
+} from './routes';
 
 /** Pages are plain records of the key and props here; the navigator never looks inside them. */
 function fakeScreens(load: (key: RouteKey) => Promise<void> = async () => {}): RouteScreens {
@@ -88,5 +95,28 @@ describe('RouteOpener', () => {
   it('refuses to open before a table is installed', async () => {
     setRouteScreens(undefined);
     await expect(new RouteOpener(new Navigator()).push('home')).rejects.toThrow(StateError);
+  });
+});
+
+describe('preloadRoutes', () => {
+  it('asks for the first screen at once and for each next one in a task of its own; a failure stops none', async () => {
+    vi.useFakeTimers();
+    try {
+      const asked: RouteKey[] = [];
+      setRouteScreens(
+        fakeScreens(async (key) => {
+          asked.push(key);
+          if (key === 'sign-in') throw new Error('offline');
+        }),
+      );
+      preloadRoutes(['sign-in', 'main-screen', 'lock-screen']);
+      expect(asked).toEqual(['sign-in']);
+      await vi.advanceTimersToNextTimerAsync();
+      expect(asked).toEqual(['sign-in', 'main-screen']);
+      await vi.runAllTimersAsync();
+      expect(asked).toEqual(['sign-in', 'main-screen', 'lock-screen']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -185,9 +185,14 @@ export function loadRoute(key: RouteKey): Promise<void> {
   return screenOf(key).load();
 }
 
-/** Starts loading the routes' screens; failures are left to the opening that needs them. */
+/**
+ * Starts loading the routes' screens, the first at once and each next one in a task of its own, so that
+ * asking for many files at once does not hold the page in one long task. Failures are left to the
+ * opening that needs them.
+ */
 export function preloadRoutes(keys: readonly RouteKey[]): void {
-  for (const key of keys) {
-    void loadRoute(key).catch(() => undefined);
-  }
+  const [first, ...rest] = keys;
+  if (first === undefined) return;
+  void loadRoute(first).catch(() => undefined);
+  if (rest.length > 0) setTimeout(() => preloadRoutes(rest), 0);
 }

@@ -36,3 +36,13 @@ export function whenQuiet(limitMs: number): Promise<void> {
     wait();
   });
 }
+
+/**
+ * Settles in a task of its own, after what the page's thread has queued already (input, a frame): a
+ * long piece of work split at these points gives the page a turn between its pieces. Never fails.
+ */
+export function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield().catch(() => undefined);
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

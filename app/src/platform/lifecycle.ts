@@ -110,13 +110,27 @@ export interface FrameClock {
 
 /**
  * Starts a run of `durationMs` on the document's frame clock: an animation with no element, so that its
- * end comes with a frame, and the page's own timers (held still in tests) do not move it. Where the
- * page has no animations (a test document), a timer stands in.
+ * end comes with a frame, and the page's own timers (held still in tests) do not move it. By default the
+ * run begins with the next frame; `fromNow` begins it at the clock's present time, so that the next
+ * frame already shows the run under way and `ready` needs no frame. Where the page has no animations (a
+ * test document), a timer stands in.
  */
-export function startFrameClock(durationMs: number): FrameClock {
+export function startFrameClock(durationMs: number, options: { fromNow?: boolean } = {}): FrameClock {
   if (typeof Animation === 'function' && typeof KeyframeEffect === 'function') {
     const clock = new Animation(new KeyframeEffect(null, null, { duration: durationMs }), document.timeline);
     clock.play();
+    const now = document.timeline.currentTime;
+    if (options.fromNow && now !== null) {
+      clock.startTime = now;
+      // A frame already under way when the run was made can carry an earlier (or the same) time: the run
+      // then begins just before that frame, so that its first frame already shows it under way.
+      if (typeof requestAnimationFrame === 'function') {
+        requestAnimationFrame((frameTime) => {
+          const start = Number(clock.startTime);
+          if (clock.playState === 'running' && frameTime <= start) clock.startTime = frameTime - 1;
+        });
+      }
+    }
     return {
       startTime: () => (clock.startTime === null ? null : Number(clock.startTime)),
       ready: clock.ready.then(

@@ -41,9 +41,22 @@ function FallbackLogo(props: LogoProps) {
   );
 }
 
-/** The server's logo from the network, with the packaged one while it loads and when it fails. */
+/** Whether the browser holds the image at this address already, loaded and ready to draw. */
+function isLoaded(url: string): boolean {
+  if (typeof Image !== 'function') return false;
+  const probe = new Image();
+  probe.src = url;
+  return probe.complete && probe.naturalWidth > 0;
+}
+
+/**
+ * The server's logo from the network, with the packaged one while it loads and when it fails. A logo
+ * the page has loaded already (the page's own splash frame shows it) is drawn at once.
+ */
 function NetworkLogo({ url, ...props }: LogoProps & { url: string }) {
-  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>(() =>
+    isLoaded(url) ? 'loaded' : 'loading',
+  );
   return (
     <>
       {state !== 'loaded' && <FallbackLogo {...props} />}

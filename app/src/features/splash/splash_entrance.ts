@@ -25,7 +25,8 @@ const entranceParts = ['.zel-splash-scale', '.zel-splash-fade'];
  * then names the page to open. Closing the splash (`release`) stops all of it where it stands.
  */
 export class SplashEntrance {
-  private readonly clock = startFrameClock(splashAnimationMs);
+  /** The entrance begins as it is made, when the start-up sequence has run: no frame is waited for. */
+  private readonly clock = startFrameClock(splashAnimationMs, { fromNow: true });
   private released = false;
   private unfollow: () => void = () => undefined;
   /** The page to open instead of the splash; never settles once the splash is closed. */
@@ -62,6 +63,9 @@ export class SplashEntrance {
       return true;
     };
     if (!place()) void this.clock.ready.then(place);
+    // The clock may move its start to the first frame's time (a frame under way as it began): the
+    // elements follow it there.
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => void place());
   }
 
   /** The splash is closed: its clock and its check stop. */
@@ -76,12 +80,36 @@ export class SplashEntrance {
     return this.clock.ready;
   }
 
-  /** The page's own splash: the cached branding's name, and its group set moving on this clock. */
+  /**
+   * The page's own splash: the branding's name and logo, following the branding as it changes, and its
+   * group set moving on this clock. A logo from the server shows once it has loaded; until then, and
+   * when it fails, the packaged one stays.
+   */
   private showOnBootFrame(boot: Element): void {
     const name = boot.querySelector('.zel-splash-name');
+    const logo = boot.querySelector<HTMLImageElement>('.zel-system-logo img');
+    const packaged = logo?.getAttribute('src') ?? null;
     const notifier = BrandingService.instance.brandingNotifier;
+    let wanted: string | undefined;
+    const showLogo = (url: string | undefined) => {
+      if (!logo || packaged === null || url === wanted) return;
+      wanted = url;
+      if (!url) {
+        logo.setAttribute('src', packaged);
+        return;
+      }
+      const image = new Image();
+      image.onload = () => {
+        if (wanted === url) logo.setAttribute('src', url);
+      };
+      image.onerror = () => {
+        if (wanted === url) logo.setAttribute('src', packaged);
+      };
+      image.src = url;
+    };
     const show = () => {
       if (name) name.textContent = notifier.value.appName;
+      showLogo(notifier.value.logoUrl);
     };
     show();
     this.unfollow = notifier.subscribe(show);

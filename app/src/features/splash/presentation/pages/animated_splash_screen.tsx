@@ -5,6 +5,7 @@ import { useNotifier } from '../../../../core/use_notifier';
 import { preloadRoutes, type RouteKey } from '../../../../core/routes';
 import { useRoutes } from '../../../../core/use_routes';
 import { SystemLogo } from '../../../../core/widgets/system_logo';
+import { IconWarmUp } from '../../../../core/widgets/icon_warm_up';
 import { afterFirstFrame } from '../../../../platform/lifecycle';
 import { splashAnimationMs, type SplashEntrance } from '../../splash_entrance';
 
@@ -49,6 +50,8 @@ export function AnimatedSplashScreen({ entrance }: { entrance: SplashEntrance })
           <div className="zel-splash-name">{branding.appName}</div>
         </div>
       </div>
+      {/* While the splash shows, the next screens' icons are read ahead, one at a time. */}
+      <IconWarmUp />
     </div>
   );
 }
