@@ -104,14 +104,18 @@ function useDrawn(navigator: Navigator): Drawn {
   return drawn;
 }
 
+/** The entry of each prepared page while it is drawn hidden: one per page, so that its context holds. */
+const hiddenEntries = new WeakMap<PreparedPage, PageEntry>();
+
 /** A prepared page: drawn, hidden, with no effects run, until it is opened. */
-const hiddenEntry = (page: PreparedPage): PageEntry => ({
-  key: page.key,
-  element: page.element,
-  transition: 'none',
-  durationMs: 0,
-  resolve: () => {},
-});
+function hiddenEntry(page: PreparedPage): PageEntry {
+  let entry = hiddenEntries.get(page);
+  if (!entry) {
+    entry = { key: page.key, element: page.element, transition: 'none', durationMs: 0, resolve: () => {} };
+    hiddenEntries.set(page, entry);
+  }
+  return entry;
+}
 
 /**
  * Shows the pages of a navigator, the top one above the others; `empty` while there is none. Pages
