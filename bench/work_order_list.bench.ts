@@ -8,9 +8,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { build } from 'vite';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
+import { buildBenchPage } from './support/page_build';
 
 const root = resolve(import.meta.dirname, '..');
 const types: Record<string, string> = {
@@ -70,12 +70,7 @@ function percentile(xs: number[], p: number): number {
 
 async function main() {
   const out = mkdtempSync(join(tmpdir(), 'zel-list-bench-'));
-  await build({
-    configFile: join(root, 'app/vite.config.ts'),
-    root: join(root, 'bench/list'),
-    logLevel: 'warn',
-    build: { outDir: out, emptyOutDir: true },
-  });
+  await buildBenchPage(join(root, 'bench/list'), out);
   const site = await serve(out);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
