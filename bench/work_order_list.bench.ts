@@ -10,8 +10,8 @@
 //   phone's is; only frames in which the list moved count.
 // The page (bench/list) is built with the app's own build settings and served from disk on 127.0.0.1.
 //
-// BENCH_LIST_BASELINE=<a checkout of the project> builds that checkout's list too and takes turns
-// between the two at every pass (before / after in one run); BENCH_LIST_RATES (for example "4") and
+// BENCH_LIST_BASELINE=<a checkout of the project> builds that checkout's list too (with this tree's
+// build settings) and takes turns between the two at every pass (before / after in one run); BENCH_LIST_RATES (for example "4") and
 // BENCH_LIST_PASSES choose the rates and the passes.
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
