@@ -51,6 +51,37 @@ async function ticketsOnServer(
   return ((await res.json()) as { data: { summary?: string; priority: string; description: string }[] }).data;
 }
 
+/** How many pixels drawn in `clip` (page coordinates) are `rgb`, each channel within `within` of it. */
+async function pixelsIn(
+  page: Page,
+  clip: { x: number; y: number; width: number; height: number },
+  rgb: string,
+  within = 2,
+) {
+  const png = (await page.screenshot({ clip })).toString('base64');
+  const [r, g, b] = rgb.match(/\d+/g)!.map(Number);
+  return page.evaluate(
+    async ({ png, r, g, b, within }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${png}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const data = context.getImageData(0, 0, image.width, image.height).data;
+      let n = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        const near = (v: number, w: number) => Math.abs(v - w) <= within;
+        if (near(data[i], r) && near(data[i + 1], g) && near(data[i + 2], b)) n++;
+      }
+      return n;
+    },
+    { png, r, g, b, within },
+  );
+}
+
 /** The statements the app's offline store wrote to `sync_queue`, from its change log in IndexedDB. */
 async function queueWrites(page: Page): Promise<LoggedStatement[]> {
   return (await storeLog(page))
@@ -108,15 +139,45 @@ test.describe('operations screen', () => {
       'color',
       'rgb(97, 97, 97)',
     );
-    // Each card's badge takes its section's colour, in the theme's shade.
+    // Each card's badge draws its wrench in its section's colour, in the theme's shade, left of the
+    // title over the subtitle, and the forward arrow in the muted text colour at the right.
+    const muted = await screen
+      .getByTestId('work-order-card')
+      .first()
+      .evaluate((e) => {
+        const probe = document.createElement('span');
+        probe.style.color = 'var(--zel-on-surface-variant)';
+        e.append(probe);
+        const rgb = getComputedStyle(probe).color;
+        probe.remove();
+        return rgb;
+      });
     for (const [summary, colour] of [
       ['Replace faulty pump seal', 'rgb(179, 38, 30)'],
       ['Replace lobby light fittings', 'rgb(27, 94, 32)'],
       ['Check emergency exit signs', 'rgb(97, 97, 97)'],
     ]) {
-      await expect(
-        screen.getByTestId('work-order-card').filter({ hasText: summary }).locator('.ops-card-badge'),
-      ).toHaveCSS('color', colour);
+      const card = screen.getByTestId('work-order-card').filter({ hasText: summary });
+      await card.scrollIntoViewIfNeeded();
+      const [box, badge, title, subtitle] = await Promise.all(
+        [
+          card,
+          card.locator('.ops-card-badge'),
+          card.locator('.ops-card-title'),
+          card.locator('.ops-card-subtitle'),
+        ].map(async (l) => (await l.boundingBox())!),
+      );
+      expect(title.x, summary).toBeGreaterThanOrEqual(badge.x + badge.width);
+      expect(title.y + title.height, summary).toBeLessThanOrEqual(subtitle.y + 0.5);
+      expect(
+        Math.abs(badge.y + badge.height / 2 - (title.y + subtitle.y + subtitle.height) / 2),
+        summary,
+      ).toBeLessThan(2);
+      expect(await pixelsIn(page, badge, colour), summary).toBeGreaterThan(30);
+      const arrow = { x: box.x + box.width - 33, y: box.y + box.height / 2 - 8, width: 16, height: 16 };
+      expect(title.x + title.width, summary).toBeLessThanOrEqual(arrow.x);
+      // The arrow's stroke is 1.5 px wide: few of its pixels are wholly covered.
+      expect(await pixelsIn(page, arrow, muted, 32), summary).toBeGreaterThan(6);
     }
 
     // The top bar lifts once the list is scrolled beneath it.

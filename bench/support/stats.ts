@@ -85,3 +85,39 @@ export function ratioLine(r: Interval, aim: number): string {
 export function msLine(r: Interval, digits = 0): string {
   return `${r.value.toFixed(digits)} ms [${r.low.toFixed(digits)}, ${r.high.toFixed(digits)}]`;
 }
+
+/** The `p`th percentile (0–100) of `values`, nearest rank. */
+export function percentile(values: readonly number[], p: number): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
+}
+
+/**
+ * The `p`th percentile of a series of frame times with its 95 % interval by a block bootstrap: blocks
+ * of `block` consecutive values of one series are drawn with replacement, so that frames slowed
+ * together (by the machine's load, or by one long task) stay together.
+ */
+export function percentileInterval(
+  series: readonly (readonly number[])[],
+  p: number,
+  block = 60,
+  resamples = 2000,
+  seed = 24680,
+): Interval {
+  const blocks: (readonly number[])[] = [];
+  for (const s of series) for (let i = 0; i < s.length; i += block) blocks.push(s.slice(i, i + block));
+  const total = blocks.reduce((n, b) => n + b.length, 0);
+  const next = generator(seed);
+  const estimates: number[] = [];
+  for (let r = 0; r < resamples; r++) {
+    const drawn: number[] = [];
+    while (drawn.length < total) drawn.push(...blocks[Math.floor(next() * blocks.length)]);
+    estimates.push(percentile(drawn, p));
+  }
+  estimates.sort((x, y) => x - y);
+  return {
+    value: percentile(series.flat(), p),
+    low: estimates[Math.floor(0.025 * (resamples - 1))],
+    high: estimates[Math.ceil(0.975 * (resamples - 1))],
+  };
+}
