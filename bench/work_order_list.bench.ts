@@ -20,7 +20,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
-import { buildBenchPage } from './support/page_build';
+import { buildBenchPage } from './support/bench_page';
 import { median, percentile, percentileInterval } from './support/stats';
 
 const root = resolve(import.meta.dirname, '..');
