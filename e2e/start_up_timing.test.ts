@@ -297,13 +297,14 @@ test("the sign-in screen's icons are read while the splash shows, not in the tas
   page,
 }) => {
   // Ionic's icon element reads each icon's picture with a DOM parser; counted here by whether the
-  // sign-in screen was already in the page when it did.
+  // sign-in screen was already in the page when it did. Once the main screen is drawn ahead (later, in
+  // tasks of its own), its icons' reads are its own and not counted.
   await page.addInitScript(() => {
     const reads = { before: 0, withScreen: 0 };
     (window as unknown as { __iconReads: typeof reads }).__iconReads = reads;
     const parse = DOMParser.prototype.parseFromString;
     DOMParser.prototype.parseFromString = function (this: DOMParser, ...args) {
-      if (String(args[0]).includes('<svg')) {
+      if (String(args[0]).includes('<svg') && !document.querySelector('[data-testid="main-screen"]')) {
         if (document.querySelector('[data-testid="login-screen"]')) reads.withScreen++;
         else reads.before++;
       }
