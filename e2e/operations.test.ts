@@ -159,6 +159,16 @@ test.describe('operations screen', () => {
     ]) {
       const card = screen.getByTestId('work-order-card').filter({ hasText: summary });
       await card.scrollIntoViewIfNeeded();
+      // The list settles (rows measured, the scroll position kept) before the pixels are read.
+      await expect
+        .poll(async () => {
+          const before = JSON.stringify(await card.boundingBox());
+          await page.evaluate(
+            () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+          );
+          return before === JSON.stringify(await card.boundingBox());
+        })
+        .toBe(true);
       const [box, badge, title, subtitle] = await Promise.all(
         [
           card,
