@@ -158,7 +158,8 @@ test.describe('operations screen', () => {
       ['Check emergency exit signs', 'rgb(97, 97, 97)'],
     ]) {
       const card = screen.getByTestId('work-order-card').filter({ hasText: summary });
-      await card.scrollIntoViewIfNeeded();
+      // In the middle of the list's view: at its bottom edge the "New" button may stand over the arrow.
+      await card.evaluate((e) => e.scrollIntoView({ block: 'center' }));
       // The list settles (rows measured, the scroll position kept) before the pixels are read.
       await expect
         .poll(async () => {
@@ -190,7 +191,11 @@ test.describe('operations screen', () => {
       expect(await pixelsIn(page, arrow, muted, 32), summary).toBeGreaterThan(6);
     }
 
-    // The top bar lifts once the list is scrolled beneath it.
+    // The top bar lifts once the list is scrolled beneath it (the list back at its top first).
+    await screen
+      .getByTestId('work-order-card')
+      .first()
+      .evaluate((e) => e.scrollIntoView({ block: 'end' }));
     const header = screen.locator('ion-header');
     await expect(header).not.toHaveClass(/zel-scrolled/);
     await page.setViewportSize({ width: 412, height: 560 });
